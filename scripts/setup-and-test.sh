@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Sets up a fresh machine and runs every test: system packages the tests drive (Chromium for the
+# fallback page, zsh for the login-shell capture), the npm packages, then the build and the suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v zsh >/dev/null 2>&1 || need+=(zsh)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "Missing system packages: ${need[*]} (install them with your package manager); their tests are skipped." >&2
+  fi
+fi
+
+npm ci --no-audit --no-fund
+npm test
