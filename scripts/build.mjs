@@ -2,7 +2,6 @@
 // and the fallback page. Each step is one row; later pieces add theirs here.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
@@ -33,7 +32,7 @@ const bundles = [
   },
 ];
 
-await rm('out', { recursive: true, force: true });
+// No clean step: several test runs may fork the built host while another build writes it.
 for (const { name, source, options, optional } of bundles) {
   if (!existsSync(source)) {
     if (optional) continue;
