@@ -1,0 +1,120 @@
+import type { Logger } from '../log/logger.js';
+import type { RecorderState } from './create-recorder-state.js';
+import { decideQuit, type QuitCause } from './decide-quit.js';
+import type { QuitMessages } from './pick-quit-copy.js';
+import { showQuitDialog, type ShowMessageBox } from './show-quit-dialog.js';
+
+type CancellableEvent = { preventDefault: () => void; readonly defaultPrevented: boolean };
+
+type GuardedApp = {
+  prependListener: (event: 'before-quit', listener: (event: CancellableEvent) => void) => unknown;
+  quit: () => void;
+};
+
+type ShutdownNotices = { on: (event: 'shutdown', listener: () => void) => unknown };
+
+type GuardedWindow = {
+  on(event: 'close', listener: (event: CancellableEvent) => void): unknown;
+  on(event: 'query-session-end', listener: () => void): unknown;
+  on(event: 'session-end', listener: () => void): unknown;
+  webContents: {
+    on(event: 'did-navigate', listener: () => void): unknown;
+    on(event: 'render-process-gone', listener: () => void): unknown;
+  };
+};
+
+export type QuitGuard = { confirmQuit: () => Promise<boolean> };
+
+/**
+ * Holds every way of stopping the program while the page records or uploads, and asks first.
+ * Install it after the main window's own close handling: a close that handler already cancelled
+ * only hides the window and needs no question.
+ */
+export function guardQuit({
+  app,
+  powerMonitor,
+  window,
+  recorderState,
+  getMessages,
+  showMessageBox,
+  logger,
+  now = Date.now,
+}: {
+  app: GuardedApp;
+  powerMonitor: ShutdownNotices;
+  window: GuardedWindow;
+  recorderState: Pick<RecorderState, 'read' | 'reset'>;
+  getMessages: () => QuitMessages;
+  showMessageBox: ShowMessageBox;
+  logger: Logger;
+  now?: () => number;
+}): QuitGuard {
+  let isShuttingDown = false;
+  let confirmedFor: ReturnType<RecorderState['read']> | null = null;
+  let isAsking = false;
+
+  const decide = (cause: QuitCause) => {
+    const recorder = recorderState.read();
+    return decideQuit({ cause, recorder, isShuttingDown, isConfirmed: confirmedFor === recorder });
+  };
+
+  const confirm = async (cause: QuitCause): Promise<boolean> => {
+    const decision = decide(cause);
+    if (decision.action === 'allow') return true;
+    if (isAsking) return false;
+    isAsking = true;
+    try {
+      const chosen = await showQuitDialog({
+        recorder: decision.recorder,
+        messages: getMessages(),
+        showMessageBox,
+        now,
+      });
+      // The confirmation holds for this very record only; any later write needs a new one.
+      confirmedFor = chosen ? decision.recorder : null;
+      return chosen;
+    } catch (error) {
+      confirmedFor = null;
+      throw error;
+    } finally {
+      isAsking = false;
+    }
+  };
+
+  const logFailure = (error: unknown): void => {
+    logger.error(`Quit dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+
+  const holdQuit = (event: CancellableEvent, cause: QuitCause): void => {
+    if (decide(cause).action === 'allow') return;
+    event.preventDefault();
+    confirm(cause).then((chosen) => {
+      // Quitting again passes the guard: the status record is now the confirmed one.
+      if (chosen) app.quit();
+    }, logFailure);
+  };
+
+  // Ahead of every other listener, so nothing starts shutting down before the user answered.
+  app.prependListener('before-quit', (event) => holdQuit(event, 'quit'));
+
+  const markShuttingDown = (): void => {
+    isShuttingDown = true;
+  };
+  powerMonitor.on('shutdown', markShuttingDown);
+  window.on('query-session-end', markShuttingDown);
+  window.on('session-end', markShuttingDown);
+
+  window.on('close', (event) => holdQuit(event, event.defaultPrevented ? 'window-hide' : 'window-close'));
+
+  const resetRecorder = (): void => recorderState.reset();
+  window.webContents.on('did-navigate', resetRecorder);
+  window.webContents.on('render-process-gone', resetRecorder);
+
+  return {
+    confirmQuit: () =>
+      confirm('update').catch((error: unknown) => {
+        logFailure(error);
+        return false;
+      }),
+  };
+}
