@@ -1,0 +1,19 @@
+/**
+ * The product's main domain. Every flavor's web app, API and MCP server live on it or a subdomain,
+ * which is what the denied patterns rely on; a build for another domain passes its own.
+ */
+export const KOVRA_MAIN_DOMAIN = 'kovra.com';
+
+/** Every https address on the main domain and on any subdomain of it. */
+export function toKovraUrlPatterns(mainDomain: string = KOVRA_MAIN_DOMAIN): readonly [string, string] {
+  return [`https://${mainDomain}/*`, `https://*.${mainDomain}/*`];
+}
+
+/**
+ * The MCP servers an agent must not reach by its own configuration while a run uses the run's
+ * server: the product itself, and the run server's origin. Fails on a URL that cannot be parsed.
+ */
+export function toKovraMcpDeniedUrlPatterns(url: string, mainDomain: string = KOVRA_MAIN_DOMAIN): string[] {
+  const patterns = [...toKovraUrlPatterns(mainDomain), `${new URL(url).origin}/*`];
+  return [...new Set(patterns)];
+}
