@@ -1,6 +1,6 @@
 import { formatPlaybackTime } from '../../../libs/common/format/format-playback-time.js';
+import { formatMessage, type Messages } from '../../libs/messages/index.js';
 import type { RecorderStatus } from './create-recorder-state.js';
-import { fillPlaceholder } from './fill-placeholder.js';
 
 /** Button 0 quits; button 1 keeps the recording and is what Return, Escape and closing the box pick. */
 export const QUIT = 0;
@@ -15,7 +15,7 @@ export type QuitMessageKey =
   | 'quit_uploading_keep'
   | 'quit_confirm';
 
-export type QuitMessages = Readonly<Record<QuitMessageKey, string>>;
+export type QuitMessages = Pick<Messages, QuitMessageKey>;
 
 export type QuitCopy = { message: string; detail: string; buttons: [quit: string, keep: string] };
 
@@ -37,7 +37,7 @@ export function pickQuitCopy({
   }
   const duration = formatPlaybackTime((now - recorder.startedAt) / 1000);
   return {
-    message: fillPlaceholder(messages.quit_recording_title, 'duration', duration),
+    message: formatMessage(messages.quit_recording_title, { duration }),
     detail: messages.quit_recording_description,
     buttons: [messages.quit_confirm, messages.quit_recording_keep],
   };
