@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { idSchema, nonEmptyTrimmedSchema } from './bridge-fields.js';
-import { computerHarnessIdSchema } from './computer-harness-id-schema.js';
+import { computerHarnessSchema as computerHarnessIdSchema } from '../../common/api-contracts/agent-run/agent-harness.js';
 
 export const organizationReferenceSchema = z.strictObject({ organizationId: idSchema });
 

@@ -29,7 +29,6 @@ export { DEFAULT_WINDOW_CHROME, type WindowChrome } from './default-window-chrom
 export { CALL_APP_NAMES, type CallAppId } from './call-app-names.js';
 export { MEETING_PILL_SEARCH_KEYS, type MeetingPillSearchKey } from './meeting-pill-search-keys.js';
 export { APP_PATH, idSchema } from './bridge-fields.js';
-export { computerHarnessIdSchema, type ComputerHarnessId } from './computer-harness-id-schema.js';
 export { appInfoSchema, type AppInfo } from './app-schemas.js';
 export { authCallbackSchema, type AuthCallback } from './auth-schemas.js';
 export {
