@@ -1,6 +1,7 @@
+import type { RecorderStatus } from '../../../libs/frontend/desktop-bridge/index.js';
+
 /** What the main window's page is doing with a recording, as it last told us. */
-export type RecorderStatus =
-  { status: 'idle' } | { status: 'recording'; startedAt: number } | { status: 'uploading' };
+export type { RecorderStatus };
 
 /** The one shared idle record: the state starts with it and falls back to it. */
 export const IDLE: RecorderStatus = Object.freeze({ status: 'idle' });
