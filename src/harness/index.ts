@@ -1,2 +1,28 @@
-// The harness host's entry: replaced by the real host.
-process.stderr.write('harness host starting\n');
+// The harness host's entry: a child of the desktop main process (an Electron utility process, or a
+// forked Node child), which runs the coding agents and the call watcher and answers the parent.
+import { harnessHostMessageType } from '../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { createCallWatcher } from './call-detection/create-call-watcher.js';
+import { createHarnessAdapters } from './create-harness-adapters.js';
+import { createHarnessRequestRouter } from './create-harness-request-router.js';
+import { openParentChannel } from './open-parent-channel.js';
+import { readComputerName } from './read-computer-name.js';
+
+const channel = openParentChannel(process);
+const log = (text: string): void => {
+  process.stderr.write(`${text}\n`);
+};
+
+const callWatcher = createCallWatcher({
+  platform: process.platform,
+  onChange: (app) => channel.post({ type: harnessHostMessageType.CALL_CHANGED, app }),
+  log,
+});
+
+const route = createHarnessRequestRouter({
+  adapters: createHarnessAdapters(process.env),
+  readComputerName: () => readComputerName(),
+  watchCalls: (detectorPath) => callWatcher.watch(detectorPath),
+  post: channel.post,
+  log,
+});
+channel.onMessage(route);

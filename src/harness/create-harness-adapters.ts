@@ -1,0 +1,22 @@
+import { ClaudeAdapter } from '../../libs/frontend/desktop-harness/claude/claude-adapter.js';
+import { CodexAdapter } from '../../libs/frontend/desktop-harness/codex/codex-adapter.js';
+import type { Environment } from '../../libs/frontend/desktop-harness/environment.js';
+import type { HarnessAdapters } from '../../libs/frontend/desktop-harness/harness-adapter.js';
+import { harnessKind } from '../../libs/frontend/desktop-harness/harness-contract.js';
+import {
+  readLoginShellEnvironment,
+  type LoginShellOptions,
+} from '../../libs/frontend/desktop-harness/read-login-shell-environment.js';
+
+/** Reads the login-shell environment once and builds the host's one adapter per harness kind. */
+export async function createHarnessAdapters(
+  inheritedEnvironment: Environment,
+  loginShellOptions?: Partial<LoginShellOptions>,
+): Promise<HarnessAdapters> {
+  const loginShellEnvironment = await readLoginShellEnvironment(inheritedEnvironment, loginShellOptions);
+  const environments = { inheritedEnvironment, loginShellEnvironment };
+  return {
+    [harnessKind.CLAUDE_CODE]: new ClaudeAdapter(environments),
+    [harnessKind.CODEX]: new CodexAdapter(environments),
+  };
+}
