@@ -27,7 +27,7 @@ describe('resolveColorToken', () => {
     ['gray.900', 'light', '#141415'],
     ['brand.500', 'light', '#5282ff'],
     ['provider.claude', 'dark', '#D97757'],
-    ['indigo.650', 'light', colors.indigo['650'].value],
+    ['indigo.650', 'light', '#493cd8'],
   ] as const)('%s in the %s scheme is %s', (token, scheme, colour) => {
     expect(resolveColorToken(token, scheme)).toBe(colour);
   });
@@ -48,16 +48,12 @@ describe('resolveColorToken', () => {
     expect(resolveColorToken('probe', 'light', trees)).toBe('color-mix(in srgb, #FFFFFF 2.5%, transparent)');
   });
 
-  it.each([
-    ['nope', 'Unknown colour token "nope"'],
-    ['gray', 'Unknown colour token "gray"'.replace('gray', 'gray.nope')],
-    ['bg.field.value', 'Unknown colour token "bg.field.value"'],
-    ['', 'Unknown colour token ""'],
-  ])('refuses the unknown token %j', (token) => {
-    expect(() => resolveColorToken(token === 'gray' ? 'gray.nope' : token, 'light')).toThrow(
-      `Unknown colour token "${token === 'gray' ? 'gray.nope' : token}"`,
-    );
-  });
+  it.each(['nope', 'gray.nope', 'bg.field.value', 'gray.100.value', ''])(
+    'refuses the unknown token %j',
+    (token) => {
+      expect(() => resolveColorToken(token, 'light')).toThrow(`Unknown colour token "${token}"`);
+    },
+  );
 
   it.each([['{colours.gray.100}'], ['{colors.gray.100/x}'], ['{colors.gray.100'], ['{colors.}']])(
     'refuses the reference %s with its path',
