@@ -1,0 +1,184 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { createSignIn } from '../sign-in/create-sign-in.js';
+import { openCallbackTargetFor } from '../sign-in/open-callback-target-for.js';
+import { pickCallbackTransport } from '../sign-in/pick-callback-transport.js';
+import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
+import { createPathOpener, type PathOpenerWindow } from './create-path-opener.js';
+import { registerSchemeLinks, type SchemeLinkApp } from './register-scheme-links.js';
+
+const scheme = 'app.kovra.desktop';
+const appOrigin = 'https://app.kovra.test';
+const appUrl = `${appOrigin}/home`;
+
+class FakeApp extends EventEmitter implements SchemeLinkApp {
+  registered: string[] = [];
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.registered.push(protocol);
+    return true;
+  }
+  deliver(url: string): { defaultPrevented: boolean } {
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    this.emit('open-url', event, url);
+    return event;
+  }
+}
+
+function createFakeWindow(origin = appOrigin, isLoading = false) {
+  const loads: string[] = [];
+  const window: PathOpenerWindow = {
+    page: { isDestroyed: () => false, isLoading: () => isLoading, mainFrame: { origin } },
+    loadAppUrl: (url) => {
+      loads.push(url);
+      return Promise.resolve();
+    },
+  };
+  return { window, loads };
+}
+
+/** The scheme transport as start-up wires it: sign-in, path opener and scheme links together. */
+function setUp(firstLaunchArgv: string[] = ['/Applications/Kovra.app/Contents/MacOS/Kovra']) {
+  const app = new FakeApp();
+  const logger = createFakeLogger();
+  const emitted: AuthCallback[] = [];
+  const openedInBrowser: string[] = [];
+  const openPaths: string[] = [];
+  let reveals = 0;
+  const transport = pickCallbackTransport({ scheme, isPackaged: true });
+  if (transport.kind !== 'scheme') throw new Error('expected the scheme transport');
+  const signIn = createSignIn({
+    appOrigin,
+    openCallbackTarget: openCallbackTargetFor(transport),
+    openInBrowser: (url) => openedInBrowser.push(url),
+    emitCallback: (callback) => emitted.push(callback),
+    revealWindow: () => (reveals += 1),
+    logger,
+  });
+  const opener = createPathOpener({
+    appUrl,
+    appOrigin,
+    revealWindow: () => (reveals += 1),
+    emitOpenPath: (path) => openPaths.push(path),
+  });
+  registerSchemeLinks(scheme, {
+    app,
+    appOrigin,
+    callbackRedirect: transport.redirect,
+    firstLaunchArgv,
+    handleSignInCallback: signIn.handleCallback,
+    openPath: opener.openPath,
+    logger,
+  });
+  const state = () => new URL(openedInBrowser.at(-1)!).searchParams.get('state')!;
+  return { app, logger, emitted, openedInBrowser, openPaths, signIn, opener, state, reveals: () => reveals };
+}
+
+describe('scheme links', () => {
+  it('registers the program as the handler of its scheme', () => {
+    expect(setUp().app.registered).toEqual([scheme]);
+  });
+
+  it.each([
+    {
+      via: 'open-url',
+      send: (app: FakeApp, url: string) => expect(app.deliver(url).defaultPrevented).toBe(true),
+    },
+    {
+      via: 'second-instance',
+      send: (app: FakeApp, url: string) => app.emit('second-instance', {}, ['Kovra.exe', '--x', url]),
+    },
+  ])('carries a sign-in callback arriving through $via', async ({ send }) => {
+    const { app, signIn, emitted, openedInBrowser, state, logger } = setUp();
+    await signIn.start();
+    const handoff = new URL(openedInBrowser[0]!);
+    expect(handoff.searchParams.get('redirect')).toBe(`${scheme}://auth/callback`);
+
+    send(app, `${scheme}://auth/callback?code=the-code&state=${state()}`);
+    expect(emitted).toMatchObject([{ status: 'ok', code: 'the-code' }]);
+    expect(logger.text()).not.toContain('the-code');
+
+    send(app, `${scheme}://auth/callback?code=again&state=${state()}`);
+    expect(emitted[1]).toEqual({ status: 'failed' });
+  });
+
+  it.each([
+    { via: 'open-url', send: (app: FakeApp, url: string) => app.deliver(url) },
+    {
+      via: 'second-instance',
+      send: (app: FakeApp, url: string) => app.emit('second-instance', {}, ['Kovra.exe', url]),
+    },
+  ])('opens app paths arriving through $via, and warns about other links', async ({ send }) => {
+    const { app, opener, openPaths, logger, reveals } = setUp();
+    const { window, loads } = createFakeWindow();
+    await opener.loadWindow(window);
+    expect(loads).toEqual([appUrl]);
+
+    send(app, `${scheme}://open/o/acme?tab=1#top`);
+    expect(openPaths).toEqual(['/o/acme?tab=1#top']);
+    expect(reveals()).toBe(1);
+
+    send(app, `${scheme}://open//evil.test/x`);
+    send(app, `${scheme}://elsewhere/o/acme`);
+    expect(openPaths).toHaveLength(1);
+    expect(logger.lines.filter((line) => line.level === 'warn')).toEqual([
+      { level: 'warn', value: 'Ignored a link that is neither a sign-in callback nor an app path' },
+      { level: 'warn', value: 'Ignored a link that is neither a sign-in callback nor an app path' },
+    ]);
+  });
+
+  it('makes a link that arrives before the window exists the first page', async () => {
+    const { app, opener, openPaths, reveals } = setUp();
+    app.deliver(`${scheme}://open/o/first`);
+    app.deliver(`${scheme}://open/o/second?x=1`);
+    expect(reveals()).toBe(0);
+    const { window, loads } = createFakeWindow();
+    await opener.loadWindow(window);
+    expect(loads).toEqual([`${appOrigin}/o/second?x=1`]);
+    expect(openPaths).toEqual([]);
+  });
+
+  it('follows a link in the launch arguments as the first page', async () => {
+    const { opener } = setUp(['Kovra.exe', `${scheme}://open/o/launched`]);
+    const { window, loads } = createFakeWindow();
+    await opener.loadWindow(window);
+    expect(loads).toEqual([`${appOrigin}/o/launched`]);
+  });
+});
+
+describe('the path opener', () => {
+  it.each([
+    { page: 'the app, loaded', origin: appOrigin, isLoading: false, emits: true },
+    { page: 'the app, still loading', origin: appOrigin, isLoading: true, emits: false },
+    { page: 'the fallback page', origin: 'kovra-fallback://page', isLoading: false, emits: false },
+  ])('on $page: emits=$emits', async ({ origin, isLoading, emits }) => {
+    const emitted: string[] = [];
+    const opener = createPathOpener({
+      appUrl,
+      appOrigin,
+      revealWindow: () => {},
+      emitOpenPath: (path) => emitted.push(path),
+    });
+    const { window, loads } = createFakeWindow(origin, isLoading);
+    await opener.loadWindow(window);
+    opener.openPath('/o/acme/settings/meetings');
+    expect(emitted).toEqual(emits ? ['/o/acme/settings/meetings'] : []);
+    expect(loads.slice(1)).toEqual(emits ? [] : [`${appOrigin}/o/acme/settings/meetings`]);
+  });
+
+  it('opens nothing for a path that is not an app path', async () => {
+    const emitted: string[] = [];
+    const opener = createPathOpener({
+      appUrl,
+      appOrigin,
+      revealWindow: () => {},
+      emitOpenPath: (path) => emitted.push(path),
+    });
+    opener.openPath('//evil.test/');
+    const { window, loads } = createFakeWindow(appOrigin, true);
+    await opener.loadWindow(window);
+    opener.openPath('https://evil.test/');
+    expect(loads).toEqual([appUrl]);
+    expect(emitted).toEqual([]);
+  });
+});
