@@ -1,0 +1,29 @@
+/** The private scheme the fallback page is served under. */
+export const FALLBACK_SCHEME = 'kovra-fallback';
+export const FALLBACK_ORIGIN = `${FALLBACK_SCHEME}://app`;
+export const FALLBACK_DOCUMENT = 'index.html';
+
+export const FALLBACK_REASONS = ['offline', 'crashed'] as const;
+export type FallbackReason = (typeof FALLBACK_REASONS)[number];
+
+/** What the main process tells the fallback page, in the order it writes them. */
+export type FallbackParams = {
+  reason: FallbackReason;
+  locale: string;
+  attempt: number;
+  returnUrl: string;
+};
+
+/** Form-encoded, as an HTML form would send them, so a query inside `returnUrl` survives the trip. */
+export function writeFallbackParams({ reason, locale, attempt, returnUrl }: FallbackParams): string {
+  return new URLSearchParams([
+    ['reason', reason],
+    ['locale', locale],
+    ['attempt', String(attempt)],
+    ['returnUrl', returnUrl],
+  ]).toString();
+}
+
+export function buildFallbackUrl(params: FallbackParams): string {
+  return `${FALLBACK_ORIGIN}/${FALLBACK_DOCUMENT}?${writeFallbackParams(params)}`;
+}

@@ -1,0 +1,11 @@
+export {
+  FALLBACK_SCHEME,
+  FALLBACK_ORIGIN,
+  FALLBACK_DOCUMENT,
+  FALLBACK_REASONS,
+  writeFallbackParams,
+  buildFallbackUrl,
+  type FallbackReason,
+  type FallbackParams,
+} from './fallback-url.js';
+export { readFallbackParams, type ReadFallbackParams } from './read-fallback-params.js';
