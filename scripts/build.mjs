@@ -1,7 +1,13 @@
 // Builds the program's bundles into out/: the main process, the harness host, the bridge script
 // and the fallback page. Each step is one row; later pieces add theirs here.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+
+/** Every package the program lists, but those named: they stay outside a bundle. */
+function packagesExcept(bundled) {
+  const { dependencies = {}, devDependencies = {} } = JSON.parse(readFileSync('package.json', 'utf8'));
+  return Object.keys({ ...dependencies, ...devDependencies }).filter((name) => !bundled.includes(name));
+}
 
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
@@ -11,7 +17,16 @@ const bundles = [
     name: 'harness host',
     source: 'src/harness/index.ts',
     // ESM: the agent library ships as ESM only. Runs under Electron's Node and under plain Node.
-    options: { format: 'esm', outfile: 'out/harness/index.js', packages: 'external' },
+    // zod is bundled (its many small modules cost the host most of its start), and the harnesses
+    // load as split chunks later, so the host answers its first requests before the agent
+    // libraries are in.
+    options: {
+      format: 'esm',
+      outdir: 'out/harness',
+      entryNames: '[name]',
+      splitting: true,
+      external: packagesExcept(['zod']),
+    },
   },
   {
     name: 'main process',
