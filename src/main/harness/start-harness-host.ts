@@ -1,0 +1,147 @@
+import { createInterface } from 'node:readline';
+import type {
+  CallApp,
+  HarnessHostRequest,
+} from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { pickRestartDelay } from '../../libs/restart-backoff/index.js';
+import type { Logger } from '../log/logger.js';
+import { createHarnessHostClient } from './create-harness-host-client.js';
+import type { HarnessHost } from './harness-host.js';
+import type { HostProcess, StartHostProcess } from './host-process.js';
+
+/** The name the host process carries in the system's process list. */
+export const SERVICE_NAME = 'Kovra Harness';
+/** A host that keeps dying is first restarted at once. */
+export const FIRST_HOST_RESTART_MS = 0;
+
+export type CallWatch = {
+  /** The native call detector, or null where the host watches without one. */
+  detectorPath: string | null;
+  onCallChanged: (app: CallApp | null) => void;
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export type Timers = {
+  setTimeout: (callback: () => void, ms: number) => Timer;
+  clearTimeout: (timer: Timer) => void;
+};
+
+// Looked up at each call, so that a test's fake clock applies.
+const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+};
+
+export type HarnessHostSupervisor = HarnessHost & {
+  /** The call application of the last change, or null. */
+  readCall: () => CallApp | null;
+  /** The application is quitting: no restart follows, the host is ended and later requests fail. */
+  quit: () => void;
+};
+
+type Running = { process: HostProcess; isSpawned: boolean; queued: HarnessHostRequest[] };
+
+/**
+ * Owns the harness host process: starts it (at once when calls are watched, else on the first request),
+ * logs its standard error, fails open requests when it dies, restarts it with back-off while calls are
+ * watched, and asks every new host to watch for calls.
+ */
+export function startHarnessHost({
+  modulePath,
+  logger,
+  startProcess,
+  callWatch,
+  now = Date.now,
+  timers = systemTimers,
+}: {
+  modulePath: string;
+  logger: Logger;
+  startProcess: StartHostProcess;
+  callWatch?: CallWatch;
+  now?: () => number;
+  timers?: Timers;
+}): HarnessHostSupervisor {
+  let running: Running | null = null;
+  let currentCall: CallApp | null = null;
+  let isQuitting = false;
+  let lastDelayMs: number | undefined;
+  let restartTimer: Timer | null = null;
+
+  const setCall = (app: CallApp | null): void => {
+    currentCall = app;
+    callWatch?.onCallChanged(app);
+  };
+
+  const client = createHarnessHostClient({ send, logger, onCallChanged: setCall });
+
+  function send(request: HarnessHostRequest): void {
+    if (isQuitting) throw new Error('The harness host is stopped because the application is quitting');
+    const host = running ?? startHost();
+    // Requests made while the host is starting go out, in order, once it runs.
+    if (host.isSpawned) host.process.postMessage(request);
+    else host.queued.push(request);
+  }
+
+  function startHost(): Running {
+    const startedAt = now();
+    const hostProcess = startProcess({ modulePath, serviceName: SERVICE_NAME });
+    const host: Running = { process: hostProcess, isSpawned: false, queued: [] };
+    running = host;
+    logger.info('Harness host started');
+    hostProcess.on('spawn', () => {
+      host.isSpawned = true;
+      const queued = host.queued.splice(0);
+      for (const request of queued) hostProcess.postMessage(request);
+    });
+    hostProcess.on('message', (message) => client.receive(message));
+    if (hostProcess.stderr !== null) {
+      const lines = createInterface({ input: hostProcess.stderr, crlfDelay: Infinity });
+      lines.on('line', (line) => {
+        if (line.trim() !== '') logger.info(`Harness: ${line}`);
+      });
+    }
+    hostProcess.on('exit', (code) => {
+      if (running === host) running = null;
+      host.queued.length = 0;
+      logger.info(`Harness host exited with code ${code}`);
+      client.rejectAll(new Error(`The harness host exited with code ${code}`));
+      if (currentCall !== null) setCall(null);
+      if (callWatch !== undefined && !isQuitting) scheduleRestart(now() - startedAt);
+    });
+    if (callWatch !== undefined) watchCalls(callWatch.detectorPath);
+    return host;
+  }
+
+  function watchCalls(detectorPath: string | null): void {
+    client.host.request({ type: 'watchCalls', detectorPath }).then(
+      (status) => {
+        if (status === 'unavailable') logger.info('Call detector unavailable');
+      },
+      (failure: unknown) => logger.error(failure),
+    );
+  }
+
+  function scheduleRestart(ranMs: number): void {
+    const delayMs = pickRestartDelay({ lastDelayMs, ranMs, firstDelayMs: FIRST_HOST_RESTART_MS });
+    lastDelayMs = delayMs;
+    restartTimer = timers.setTimeout(() => {
+      restartTimer = null;
+      if (running === null && !isQuitting) startHost();
+    }, delayMs);
+  }
+
+  if (callWatch !== undefined) startHost();
+
+  return {
+    request: client.host.request,
+    onEvent: client.host.onEvent,
+    readCall: () => currentCall,
+    quit() {
+      isQuitting = true;
+      if (restartTimer !== null) timers.clearTimeout(restartTimer);
+      restartTimer = null;
+      running?.process.kill();
+    },
+  };
+}
