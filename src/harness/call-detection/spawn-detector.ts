@@ -1,0 +1,11 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+
+export type DetectorProcess = Pick<
+  ChildProcessWithoutNullStreams,
+  'stdout' | 'stderr' | 'stdin' | 'on' | 'kill'
+>;
+
+/** Starts the call detector: no arguments, all three streams piped. We never write to its input. */
+export function spawnDetector(detectorPath: string): DetectorProcess {
+  return spawn(detectorPath, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+}
