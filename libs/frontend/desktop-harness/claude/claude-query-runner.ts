@@ -1,0 +1,55 @@
+import { randomUUID } from 'node:crypto';
+import { getSessionInfo, query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { AsyncQueue } from '../async-queue.js';
+import { spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
+
+/** What the probe reads of the agent's initialization result; checked by the adapter. */
+export type ClaudeInitialization = { account: unknown; models: unknown };
+
+/** One running agent process. */
+export interface ClaudeQueryHandle {
+  /** The agent's messages, unchecked: the session validates each one. Read once. */
+  readonly messages: AsyncIterable<unknown>;
+  offer(message: SDKUserMessage): void;
+  readInitialization(): Promise<ClaudeInitialization>;
+  interrupt(): Promise<void>;
+  close(): void;
+}
+
+export interface ClaudeQueryRunner {
+  createSessionId(): string;
+  /** Whether the agent has the conversation stored for that project folder. */
+  hasSession(sessionId: string, cwd: string): Promise<boolean>;
+  open(options: Options): ClaudeQueryHandle;
+}
+
+export const claudeQueryRunner: ClaudeQueryRunner = {
+  createSessionId: () => randomUUID(),
+
+  async hasSession(sessionId, cwd) {
+    return (await getSessionInfo(sessionId, { dir: cwd })) !== undefined;
+  },
+
+  open(options) {
+    const input = new AsyncQueue<SDKUserMessage>();
+    const running = query({
+      prompt: input,
+      options: { ...options, spawnClaudeCodeProcess: spawnClaudeProcessGroup },
+    });
+    return {
+      messages: running,
+      offer: (message) => input.push(message),
+      async readInitialization() {
+        const { account, models } = await running.initializationResult();
+        return { account, models };
+      },
+      async interrupt() {
+        await running.interrupt();
+      },
+      close() {
+        input.close();
+        running.close();
+      },
+    };
+  },
+};
