@@ -1,0 +1,215 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { DownloadItem, Session } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { pickDownloadProgress } from './pick-download-progress.js';
+import { pickUniqueDownloadName } from './pick-unique-download-name.js';
+import {
+  saveDownloads,
+  type DownloadEndState,
+  type DownloadSession,
+  type SavedDownload,
+} from './save-downloads.js';
+
+// The shell's own session and download items must fit the narrow types.
+const fitsSession: Session extends DownloadSession ? true : false = true;
+const fitsItem: DownloadItem extends SavedDownload ? true : false = true;
+
+/** A download as the shell reports it; on completion it writes its file where it was told. */
+class FakeDownload extends EventEmitter implements SavedDownload {
+  savePath = '';
+  receivedBytes = 0;
+  constructor(
+    private readonly filename: string,
+    public totalBytes = 100,
+  ) {
+    super();
+  }
+  getFilename = () => this.filename;
+  setSavePath = (path: string) => {
+    this.savePath = path;
+  };
+  getReceivedBytes = () => this.receivedBytes;
+  getTotalBytes = () => this.totalBytes;
+  progress(receivedBytes: number): void {
+    this.receivedBytes = receivedBytes;
+    this.emit('updated', {}, 'progressing');
+  }
+  end(state: DownloadEndState): void {
+    if (state === 'completed') writeFileSync(this.savePath, 'content');
+    this.emit('done', {}, state);
+  }
+}
+
+let root: string;
+let folder: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'kovra-downloads-'));
+  folder = join(root, 'Downloads');
+  mkdirSync(folder);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function setUp(platform: NodeJS.Platform = 'linux') {
+  const session = new EventEmitter();
+  const logger = createFakeLogger();
+  const progress: number[] = [];
+  const finished: string[] = [];
+  let destroyed = false;
+  saveDownloads(session, {
+    folder,
+    platform,
+    window: { isDestroyed: () => destroyed, setProgressBar: (value: number) => progress.push(value) },
+    logger,
+    dock: { downloadFinished: (path) => finished.push(path) },
+  });
+  const start = (name: string, totalBytes?: number): FakeDownload => {
+    const item = new FakeDownload(name, totalBytes);
+    session.emit('will-download', {}, item);
+    return item;
+  };
+  return { start, logger, progress, finished, destroy: () => (destroyed = true) };
+}
+
+/** Every file under the temporary root, relative to it. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+describe('saveDownloads', () => {
+  it('keeps unsafe names inside the Downloads folder', () => {
+    expect([fitsSession, fitsItem]).toEqual([true, true]);
+    const { start } = setUp();
+    const names = {
+      '../outside.txt': 'outside.txt',
+      '..\\..\\evil.txt': 'evil.txt',
+      '/etc/passwd': 'passwd',
+      'C:\\Windows\\win.ini': 'win.ini',
+      'folder/': 'download',
+      '..': 'download (1)',
+      '.': 'download (2)',
+      '': 'download (3)',
+      '...': 'download (4)',
+      ' ': 'download (5)',
+      CON: '_CON',
+      'nul.txt': '_nul.txt',
+      'LPT1.tar.gz': '_LPT1.tar.gz',
+      'a\u0000b\nc\u007f.txt': 'abc.txt',
+      'report:secret.txt': 'report_secret.txt',
+      'what?.pdf': 'what_.pdf',
+      '.profile': '.profile',
+    };
+    for (const [suggested, saved] of Object.entries(names)) {
+      const item = start(suggested);
+      expect({
+        suggested,
+        dir: dirname(item.savePath),
+        name: item.savePath.slice(folder.length + 1),
+      }).toEqual({
+        suggested,
+        dir: folder,
+        name: saved,
+      });
+      item.end('completed');
+    }
+    expect(filesUnder(root).sort()).toEqual(
+      Object.values(names)
+        .map((name) => `Downloads/${name}`)
+        .sort(),
+    );
+  });
+
+  it('gives clashing names unique suffixes, counting files on disk and downloads in progress', () => {
+    writeFileSync(join(folder, 'report.pdf'), 'old');
+    writeFileSync(join(folder, 'README'), 'old');
+    const { start } = setUp();
+    const first = start('report.pdf');
+    const second = start('report.pdf');
+    const readme = start('README');
+    expect([first, second, readme].map((item) => item.savePath)).toEqual([
+      join(folder, 'report (1).pdf'),
+      join(folder, 'report (2).pdf'),
+      join(folder, 'README (1)'),
+    ]);
+    // A name is free again once its download ended without a file.
+    first.end('cancelled');
+    expect(start('report.pdf').savePath).toBe(join(folder, 'report (1).pdf'));
+  });
+
+  it('shows the taskbar progress on Windows while the window exists, and logs unfinished downloads', () => {
+    const { start, progress, logger, destroy } = setUp('win32');
+    const a = start('a.bin', 100);
+    const b = start('b.bin', 300);
+    a.progress(50);
+    b.progress(150);
+    const unknown = start('c.bin', 0);
+    unknown.end('interrupted');
+    a.end('completed');
+    b.end('cancelled');
+    expect(progress).toEqual([0, 0, 0.125, 0.5, 2, 0.5, 150 / 300, -1]);
+    expect(logger.lines).toEqual([
+      { level: 'warn', value: 'Download interrupted: c.bin' },
+      { level: 'warn', value: 'Download cancelled: b.bin' },
+    ]);
+
+    destroy();
+    start('d.bin').end('completed');
+    expect(progress).toHaveLength(8);
+  });
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ])('on %s tells the Dock about finished downloads: %s', (platform, tellsDock) => {
+    const { start, finished, progress } = setUp(platform);
+    start('done.zip').end('completed');
+    start('stopped.zip').end('cancelled');
+    expect(finished).toEqual(tellsDock ? [join(folder, 'done.zip')] : []);
+    if (platform !== 'win32') expect(progress).toEqual([]);
+  });
+});
+
+describe('pickUniqueDownloadName', () => {
+  it.each<[string, string[], string]>([
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar (1).gz'],
+    ['report.pdf', ['report.pdf', 'report (1).pdf'], 'report (2).pdf'],
+    ['.profile', ['.profile'], '.profile (1)'],
+    ['notes', [], 'notes'],
+    ['..', ['download'], 'download (1)'],
+  ])('%s with %j taken: %s', (suggested, taken, expected) => {
+    expect(pickUniqueDownloadName(suggested, (name) => taken.includes(name))).toBe(expected);
+  });
+});
+
+describe('pickDownloadProgress', () => {
+  it.each([
+    [[], -1],
+    [[{ receivedBytes: 0, totalBytes: 0 }], 2],
+    [
+      [
+        { receivedBytes: 10, totalBytes: 100 },
+        { receivedBytes: 5, totalBytes: -1 },
+      ],
+      2,
+    ],
+    [[{ receivedBytes: 25, totalBytes: 100 }], 0.25],
+    [
+      [
+        { receivedBytes: 100, totalBytes: 100 },
+        { receivedBytes: 0, totalBytes: 300 },
+      ],
+      0.25,
+    ],
+  ])('%j: %s', (downloads, expected) => {
+    expect(pickDownloadProgress(downloads)).toBe(expected);
+  });
+});
