@@ -1,0 +1,185 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { createFakeEvent } from '../../../test/fakes/fake-event.js';
+import { FakeBrowserWindow } from '../../../test/fakes/fake-browser-window.js';
+import { enableHistoryNavigation } from '../history/enable-history-navigation.js';
+import { createMainWindow, toMainWindowOptions } from './create-main-window.js';
+import { watchQuitting } from './watch-quitting.js';
+
+function open({ platform = 'darwin', hasTray = false, quitting = false } = {}) {
+  let window: FakeBrowserWindow | undefined;
+  const state = { quitting };
+  const created = createMainWindow({
+    createWindow: (options) => (window = new FakeBrowserWindow(options)),
+    bridgeScriptPath: '/app/out/preload/bridge.cjs',
+    platform,
+    osVersion: '15.1',
+    hasTray,
+    withheldCapabilities: ['meeting.openSystemAudioSettings'],
+    prefersDarkColors: false,
+    isQuitting: () => state.quitting,
+  });
+  expect(created).toBe(window);
+  return { window: created, state };
+}
+
+const close = (window: FakeBrowserWindow) => {
+  const event = createFakeEvent();
+  window.emit('close', event);
+  return event;
+};
+
+describe('toMainWindowOptions', () => {
+  it('locks the page down and hands it the chrome and the withheld capabilities, in that order', () => {
+    const options = toMainWindowOptions({
+      bridgeScriptPath: '/b.cjs',
+      platform: 'darwin',
+      osVersion: '15.2.1',
+      withheldCapabilities: ['meeting.getCall', 'meeting.onCallChanged'],
+      prefersDarkColors: false,
+    });
+    expect(options).toMatchObject({
+      width: 1440,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 640,
+      show: false,
+      titleBarStyle: 'hiddenInset',
+      backgroundColor: '#f5f5f5',
+      webPreferences: {
+        preload: '/b.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: [
+          '--kovra-window-chrome={"titleBarInset":28,"windowRadius":10}',
+          '--kovra-withheld-capabilities=meeting.getCall,meeting.onCallChanged',
+        ],
+      },
+    });
+  });
+
+  it('takes the dark background when the system prefers dark colours', () => {
+    const options = toMainWindowOptions({
+      bridgeScriptPath: '/b',
+      platform: 'win32',
+      osVersion: '10.0.22631',
+      withheldCapabilities: [],
+      prefersDarkColors: true,
+    });
+    expect(options.backgroundColor).toBe('#141415');
+    expect(options.titleBarStyle).toBe('default');
+  });
+});
+
+describe('createMainWindow', () => {
+  it('shows the window at its first paint only', () => {
+    const { window } = open();
+    expect(window.visible).toBe(false);
+    window.emit('ready-to-show');
+    window.emit('ready-to-show');
+    expect(window.calls).toEqual(['show']);
+  });
+
+  it('overrides a page that blocks its unloading', () => {
+    const { window } = open();
+    const event = createFakeEvent();
+    window.webContents.emit('will-prevent-unload', event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ['darwin', false, true],
+    ['win32', true, true],
+    ['win32', false, false],
+    ['linux', true, false],
+  ])('on %s with tray %s: close cancelled and hidden = %s', (platform, hasTray, hides) => {
+    const { window } = open({ platform, hasTray });
+    window.visible = true;
+    const event = close(window);
+    expect(event.defaultPrevented).toBe(hides);
+    expect(window.calls).toEqual(hides ? ['hide'] : []);
+  });
+
+  it('leaves full screen on macOS before hiding, and hides only once it has left', () => {
+    const { window } = open();
+    window.fullScreen = true;
+    window.visible = true;
+    expect(close(window).defaultPrevented).toBe(true);
+    expect(window.calls).toEqual(['setFullScreen(false)']);
+    window.finishFullScreenChange();
+    expect(window.calls).toEqual(['setFullScreen(false)', 'hide']);
+    expect(window.visible).toBe(false);
+  });
+
+  it('closes for real once the program quits', () => {
+    const { window, state } = open({ platform: 'darwin' });
+    expect(close(window).defaultPrevented).toBe(true);
+    state.quitting = true;
+    expect(close(window).defaultPrevented).toBe(false);
+  });
+});
+
+describe('watchQuitting', () => {
+  it('sets the flag on a quit no earlier listener cancelled, and on the updater quitting', () => {
+    const app = new EventEmitter();
+    const nativeUpdater = new EventEmitter();
+    const { isQuitting } = watchQuitting({ app, nativeUpdater });
+    // The recording guard sits in front and holds this quit.
+    const hold = (event: { preventDefault: () => void }) => event.preventDefault();
+    app.prependListener('before-quit', hold);
+    app.emit('before-quit', createFakeEvent());
+    expect(isQuitting()).toBe(false);
+    app.off('before-quit', hold);
+    app.emit('before-quit', createFakeEvent());
+    expect(isQuitting()).toBe(true);
+
+    const other = watchQuitting({ app: new EventEmitter(), nativeUpdater });
+    nativeUpdater.emit('before-quit-for-update');
+    expect(other.isQuitting()).toBe(true);
+  });
+});
+
+describe('enableHistoryNavigation', () => {
+  function withHistory(entries: string[], index: number) {
+    const window = new FakeBrowserWindow();
+    Object.assign(window.webContents.navigationHistory, { entries, index });
+    const changes: unknown[] = [];
+    const navigator = enableHistoryNavigation(window, (state) => changes.push(state));
+    return { window, history: window.webContents.navigationHistory, changes, navigator };
+  }
+
+  it.each([
+    ['app-command', 'browser-backward', 0],
+    ['app-command', 'browser-forward', 2],
+    ['app-command', 'browser-refresh', 1],
+    ['swipe', 'left', 0],
+    ['swipe', 'right', 2],
+    ['swipe', 'up', 1],
+  ])('%s %s moves to entry %d', (event, input, index) => {
+    const { window, history } = withHistory(['a', 'b', 'c'], 1);
+    window.emit(event, createFakeEvent(), input);
+    expect(history.index).toBe(index);
+  });
+
+  it('steps only where the history allows, from the menu too', () => {
+    const { window, history, navigator } = withHistory(['a'], 0);
+    window.emit('swipe', createFakeEvent(), 'left');
+    navigator.goBack();
+    navigator.goForward();
+    expect(history.index).toBe(0);
+  });
+
+  it('reports the state after committed and in-page navigations', () => {
+    const { window, history, changes, navigator } = withHistory(['a', 'b'], 1);
+    window.webContents.emit('did-navigate');
+    navigator.goBack();
+    window.webContents.emit('did-navigate-in-page');
+    expect(history.index).toBe(0);
+    expect(changes).toEqual([
+      { canGoBack: true, canGoForward: false },
+      { canGoBack: false, canGoForward: true },
+    ]);
+  });
+});
