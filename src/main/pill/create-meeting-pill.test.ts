@@ -69,7 +69,7 @@ function setUp(platform = 'darwin') {
   const pointer = { x: 700, y: 400 };
   const displayAt = (x: number, y: number) =>
     displays.find(({ workArea }) => contains(workArea, x, y)) ?? laptop;
-  const pill = createMeetingPill({
+  const pill = createMeetingPill<FakeWindow>({
     bridgeScriptPath: '/app/out/preload/bridge.cjs',
     platform,
     withheldCapabilities: ['meeting.openSystemAudioSettings'],
