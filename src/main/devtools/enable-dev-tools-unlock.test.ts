@@ -1,0 +1,48 @@
+import { EventEmitter } from 'node:events';
+import type { WebContents } from 'electron';
+import { describe, expect, it } from 'vitest';
+import { enableDevToolsUnlock, type DevToolsPage } from './enable-dev-tools-unlock.js';
+import { RELOAD_MESSAGE, reloadOnRebuild } from './reload-on-rebuild.js';
+
+const fitsPage: WebContents extends DevToolsPage ? true : false = true;
+
+const chord = { type: 'keyDown', code: 'KeyI', alt: true, shift: true, meta: false, control: false };
+
+describe('enableDevToolsUnlock', () => {
+  it.each<[NodeJS.Platform, Partial<typeof chord>, boolean]>([
+    ['darwin', { meta: true }, true],
+    ['darwin', { control: true }, false],
+    ['darwin', { meta: true, control: true }, false],
+    ['darwin', { meta: true, shift: false }, false],
+    ['darwin', { meta: true, alt: false }, false],
+    ['darwin', { meta: true, type: 'keyUp' }, false],
+    ['darwin', { meta: true, code: 'KeyJ' }, false],
+    ['win32', { control: true }, true],
+    ['win32', { meta: true }, false],
+    ['win32', { control: true, meta: true }, false],
+    ['linux', { control: true }, true],
+    ['linux', { control: true, shift: false }, false],
+  ])('%s %j toggles: %s', (platform, keys, toggles) => {
+    expect(fitsPage).toBe(true);
+    const page = Object.assign(new EventEmitter(), { toggles: 0, toggleDevTools: () => (page.toggles += 1) });
+    enableDevToolsUnlock(page, platform);
+    let swallowed = false;
+    page.emit('before-input-event', { preventDefault: () => (swallowed = true) }, { ...chord, ...keys });
+    expect({ toggles: page.toggles, swallowed }).toEqual({ toggles: toggles ? 1 : 0, swallowed: toggles });
+  });
+});
+
+describe('reloadOnRebuild', () => {
+  it('reloads on the reload message only, and never a destroyed page', () => {
+    const parent = new EventEmitter();
+    let destroyed = false;
+    let reloads = 0;
+    reloadOnRebuild({ reload: () => (reloads += 1), isDestroyed: () => destroyed }, parent);
+    for (const message of ['reload', { type: RELOAD_MESSAGE }, RELOAD_MESSAGE])
+      parent.emit('message', message);
+    expect(reloads).toBe(1);
+    destroyed = true;
+    parent.emit('message', RELOAD_MESSAGE);
+    expect(reloads).toBe(1);
+  });
+});
