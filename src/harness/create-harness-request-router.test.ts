@@ -278,14 +278,12 @@ const surelyInvalid = fc.oneof(
 const malformed = fc.oneof(
   fc.anything(),
   fc.constantFrom(...validRequests).chain((request) =>
-    fc
-      .tuple(fc.constantFrom(...fieldPaths(request)), wrongValue, fc.boolean())
-      .map(([path, value, drop]) =>
-        withChange(request, path, (parent, key) => {
-          if (drop) delete parent[key];
-          else parent[key] = value;
-        }),
-      ),
+    fc.tuple(fc.constantFrom(...fieldPaths(request)), wrongValue, fc.boolean()).map(([path, value, drop]) =>
+      withChange(request, path, (parent, key) => {
+        if (drop) delete parent[key];
+        else parent[key] = value;
+      }),
+    ),
   ),
 );
 
