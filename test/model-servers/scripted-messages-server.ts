@@ -255,3 +255,47 @@ function textOf(content: unknown): string {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A script for one conversation: the agent's n-th conversation call gets the n-th reply, given the
+ * request when it is a function; later calls and side calls get a short closing text.
+ */
+export function conversationScript(
+  ...replies: (ScriptedReply | ((request: MessagesRequest) => ScriptedReply))[]
+): Responder {
+  let next = 0;
+  return (request) => {
+    if (!isConversationRequest(request)) return textReply('Side answer');
+    const reply = replies[next];
+    next += 1;
+    if (reply === undefined) return textReply('Done');
+    return typeof reply === 'function' ? reply(request) : reply;
+  };
+}
+
+export function textReply(text: string, usage?: ScriptedUsage): ScriptedReply {
+  return { type: 'message', content: [{ type: 'text', text }], ...(usage === undefined ? {} : { usage }) };
+}
+
+export function toolUseReply(
+  id: string,
+  name: string,
+  input: Record<string, unknown>,
+  text?: string,
+): ScriptedReply {
+  return {
+    type: 'message',
+    content: [
+      ...(text === undefined ? [] : [{ type: 'text' as const, text }]),
+      { type: 'tool_use', id, name, input },
+    ],
+  };
+}
+
+/**
+ * Answers only the agent working in `cwd` (its prompt names the folder); any other agent, such as
+ * one that a failed test left closing, gets a stray text instead of consuming this script.
+ */
+export function forWorkFolder(cwd: string, respond: Responder): Responder {
+  return (request) => (JSON.stringify(request.body).includes(cwd) ? respond(request) : textReply('Stray'));
+}
