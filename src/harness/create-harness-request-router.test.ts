@@ -11,6 +11,7 @@ import {
   createFakeAdapters,
   createFakeHarnessSession,
 } from '../../test/fakes/fake-harness-session.js';
+import { withBrokenField, withExtraKey, wrongValue } from '../../test/record-mutations.js';
 import {
   createHarnessRequestRouter,
   type HarnessRequestRouterOptions,
@@ -218,74 +219,16 @@ const validRequests = [
   { type: 'watchCalls', requestId: 8, detectorPath: '/Applications/Kovra.app/call-detector' },
 ] as const;
 
-type Json = Record<string, unknown>;
-
-/** Paths to every field of a record, nested ones included. */
-function fieldPaths(record: Json, prefix: string[] = []): string[][] {
-  return Object.entries(record).flatMap(([key, value]) => {
-    const path = [...prefix, key];
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? [path, ...fieldPaths(value as Json, path)]
-      : [path];
-  });
-}
-
-function withChange(record: Json, path: string[], change: (parent: Json, key: string) => void): Json {
-  const copy = structuredClone(record);
-  let parent = copy;
-  for (const key of path.slice(0, -1)) parent = parent[key] as Json;
-  change(parent, path.at(-1)!);
-  return copy;
-}
-
-/** A value that no field of the protocol accepts in place of a record-typed or text field... mostly. */
-const wrongValue = fc.oneof(
-  fc.constant(undefined),
-  fc.constant(null),
-  fc.integer({ min: -5, max: -1 }),
-  fc.double({ noInteger: true }),
-  fc.boolean(),
-  fc.array(fc.string(), { maxLength: 2 }),
-  fc.constant(''),
-  fc.constant('   '),
-  fc.object({ maxDepth: 1 }),
-);
-
 /** Invalid for sure: an unlisted key anywhere, or a requestId that is no whole number of 0 or more. */
 const surelyInvalid = fc.oneof(
-  fc
-    .tuple(fc.constantFrom(...validRequests), fc.string({ minLength: 1 }), fc.anything())
-    .chain(([request, key, value]) =>
-      fc
-        .constantFrom(
-          [],
-          ...fieldPaths(request).filter(
-            (path) => path.at(-1) === 'options' || path.at(-1) === 'input' || path.at(-1) === 'kovraMcp',
-          ),
-        )
-        .map((path) =>
-          withChange(request, [...path, `${key}_extra`], (parent, extra) => {
-            parent[extra] = value;
-          }),
-        ),
-    ),
+  withExtraKey(validRequests),
   fc
     .tuple(fc.constantFrom(...validRequests), fc.oneof(wrongValue, fc.string(), fc.constant(Number.NaN)))
     .map(([request, requestId]) => ({ ...request, requestId })),
 );
 
 /** Anything at all, and valid requests with one field removed or replaced. */
-const malformed = fc.oneof(
-  fc.anything(),
-  fc.constantFrom(...validRequests).chain((request) =>
-    fc.tuple(fc.constantFrom(...fieldPaths(request)), wrongValue, fc.boolean()).map(([path, value, drop]) =>
-      withChange(request, path, (parent, key) => {
-        if (drop) delete parent[key];
-        else parent[key] = value;
-      }),
-    ),
-  ),
-);
+const malformed = fc.oneof(fc.anything(), withBrokenField(validRequests));
 
 describe('malformed input', () => {
   it('never crashes the router, never answers an invalid record, and answers each valid one once', async () => {
