@@ -1,0 +1,77 @@
+// A throw-away CODEX_HOME whose config.toml makes the scripted Responses server codex's model
+// provider. Homes live under the repository's git-ignored .test-homes folder rather than the system's
+// temporary folder, which codex's workspace sandbox lets every command write to.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+export const TEST_HOMES_DIRECTORY = fileURLToPath(new URL('../../.test-homes/', import.meta.url));
+export const CODEX_EXECUTABLE = fileURLToPath(new URL('../../node_modules/.bin/codex', import.meta.url));
+export const SCRIPTED_MODEL = 'scripted-model';
+const API_KEY_VARIABLE = 'SCRIPTED_API_KEY';
+
+export interface ResponsesCodexHome {
+  /** The CODEX_HOME folder. */
+  home: string;
+  /** A working folder beside it, for the sessions' `cwd`. */
+  workspace: string;
+  /** The variables to add to the agent's environment. */
+  environment: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+export interface ResponsesCodexHomeOptions {
+  /** The scripted server's base URL; none leaves the provider out (a fresh, signed-out codex). */
+  baseUrl?: string;
+  /** More TOML, appended after the provider (for example `[mcp_servers.kovra]` tables). */
+  extraConfig?: string;
+}
+
+export async function createResponsesCodexHome(
+  options: ResponsesCodexHomeOptions = {},
+): Promise<ResponsesCodexHome> {
+  const root = `${TEST_HOMES_DIRECTORY}codex-${process.pid}-${randomUUID().slice(0, 8)}`;
+  const home = `${root}/home`;
+  const workspace = `${root}/workspace`;
+  await mkdir(home, { recursive: true });
+  await mkdir(workspace, { recursive: true });
+  const lines: string[] = [];
+  if (options.baseUrl !== undefined) {
+    lines.push(
+      `model = "${SCRIPTED_MODEL}"`,
+      'model_provider = "scripted"',
+      '',
+      '[model_providers.scripted]',
+      'name = "Scripted"',
+      `base_url = "${options.baseUrl}"`,
+      'wire_api = "responses"',
+      `env_key = "${API_KEY_VARIABLE}"`,
+      // Errors are part of the script; retrying them would only slow the tests down.
+      'request_max_retries = 0',
+      'stream_max_retries = 0',
+      '',
+    );
+  }
+  if (options.extraConfig !== undefined) lines.push(options.extraConfig);
+  await writeFile(`${home}/config.toml`, `${lines.join('\n')}\n`);
+  return {
+    home,
+    workspace,
+    environment: { CODEX_HOME: home, [API_KEY_VARIABLE]: 'scripted-key' },
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/** Signs codex in with an API key; codex only stores the key, so this works offline. */
+export function loginWithApiKey(home: string, apiKey = 'sk-scripted-test'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      CODEX_EXECUTABLE,
+      ['login', '--with-api-key'],
+      { env: { ...process.env, CODEX_HOME: home }, timeout: 20_000 },
+      (error) => (error ? reject(new Error(`codex login failed: ${error.message}`)) : resolve()),
+    );
+    child.stdin?.end(`${apiKey}\n`);
+  });
+}
