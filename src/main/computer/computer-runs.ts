@@ -1,0 +1,31 @@
+import type {
+  AgentRunId,
+  ApprovalRequestedDto,
+  ApprovalResolvedDto,
+  ComputerApprovalAnswerDto,
+  ComputerRunStartDto,
+  ComputerRunSteerDto,
+  RunAcceptedDto,
+  RunCompletedDto,
+  RunFailedDto,
+  RunNarratedDto,
+} from '../../../libs/common/api-contracts/index.js';
+
+/** How a run reports its course: one event per operation, on the connection that started the run. */
+export type RunReporter = {
+  accept: (payload: RunAcceptedDto) => void;
+  complete: (payload: RunCompletedDto) => void;
+  fail: (payload: RunFailedDto) => void;
+  reportNarration: (payload: RunNarratedDto) => void;
+  requestApproval: (payload: ApprovalRequestedDto) => void;
+  resolveApproval: (payload: ApprovalResolvedDto) => void;
+};
+
+/** The run table as every computer connection hands it the server's run events. */
+export type ComputerRuns = {
+  start: (runStart: ComputerRunStartDto, reporter: RunReporter) => void;
+  /** True when the text was queued for the coming turn or delivered to the running one. */
+  steer: (steer: ComputerRunSteerDto) => Promise<boolean>;
+  cancel: (run: AgentRunId) => void;
+  answerApproval: (answer: ComputerApprovalAnswerDto) => void;
+};

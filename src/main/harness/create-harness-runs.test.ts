@@ -1,0 +1,432 @@
+import { describe, expect, it } from 'vitest';
+import type { ComputerRunStartDto } from '../../../libs/common/api-contracts/index.js';
+import type {
+  HarnessDetection,
+  HarnessEvent,
+} from '../../../libs/frontend/desktop-harness/harness-contract.js';
+import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import type { RunReporter } from '../computer/computer-runs.js';
+import { createHarnessRuns } from './create-harness-runs.js';
+import type { HarnessHostRequestInput } from './harness-host.js';
+
+const RUN_ID = '01890a5d-ac96-7aaa-bcce-b302099a8057';
+const OTHER_RUN_ID = '01890a5d-ac96-7aab-bcce-b302099a8057';
+
+const runStart = (change: Partial<ComputerRunStartDto> = {}): ComputerRunStartDto => ({
+  agentRunId: RUN_ID,
+  organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
+  threadId: '01890a5d-ac96-7ccc-bcce-b302099a8057',
+  harness: 'codex',
+  model: null,
+  effort: null,
+  mode: null,
+  folder: '/work/project',
+  resumeSessionId: null,
+  history: 'History',
+  sinceLastReply: 'Since',
+  trigger: 'Trigger',
+  mcpUrl: 'http://127.0.0.1:3000/mcp/run',
+  runToken: 'run-token',
+  ...change,
+});
+
+const readyCodex: HarnessDetection = {
+  status: 'ready',
+  version: '0.1',
+  account: { type: 'api_key' },
+  models: [{ id: 'gpt-5', name: 'GPT-5', description: '', efforts: ['low', 'medium'] }],
+  defaultModelId: 'gpt-5',
+};
+
+type Deferred = { promise: Promise<void>; resolve: () => void };
+const deferred = (): Deferred => {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+};
+
+/** A host that answers like the real one; `hold` keeps a request type waiting until released. */
+function setUp({
+  detection = readyCodex,
+  isResumed = false,
+  fail = {},
+  hold = {},
+}: {
+  detection?: HarnessDetection;
+  isResumed?: boolean;
+  fail?: Partial<Record<HarnessHostRequestInput['type'], string>>;
+  hold?: Partial<Record<HarnessHostRequestInput['type'], Deferred>>;
+} = {}) {
+  let sessions = 0;
+  const host = createFakeHarnessHost(async (request) => {
+    await hold[request.type]?.promise;
+    const failure = fail[request.type];
+    if (failure !== undefined) throw new Error(failure);
+    if (request.type === 'detect') return detection;
+    if (request.type === 'openSession') {
+      sessions += 1;
+      return { sessionId: `s${sessions}`, harnessSessionId: `h${sessions}`, isResumed };
+    }
+    return undefined;
+  });
+  const logger = createFakeLogger();
+  const runs = createHarnessRuns({ host, logger });
+  const reports: [keyof RunReporter, unknown][] = [];
+  const record =
+    <K extends keyof RunReporter>(op: K) =>
+    (payload: Parameters<RunReporter[K]>[0]) => {
+      reports.push([op, payload]);
+    };
+  const reporter: RunReporter = {
+    accept: record('accept'),
+    complete: record('complete'),
+    fail: record('fail'),
+    reportNarration: record('reportNarration'),
+    requestApproval: record('requestApproval'),
+    resolveApproval: record('resolveApproval'),
+  };
+  const sent = (type: HarnessHostRequestInput['type']) =>
+    host.requests.filter((request) => request.type === type);
+  const emit = (events: HarnessEvent[], sessionId = 's1') => {
+    for (const event of events) host.emit(sessionId, event);
+  };
+  return { host, logger, runs, reporter, reports, sent, emit };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const completed = (
+  status: 'completed' | 'interrupted' | 'failed' = 'completed',
+  failure?: { code: 'signed_out' | 'process_exited'; message: string },
+): HarnessEvent => ({ type: 'turn.completed', turnId: 't1', status, ...(failure ? { failure } : {}) });
+
+describe('createHarnessRuns', () => {
+  it('opens a session, narrates the text before a step, relays approvals, and completes with the reply', async () => {
+    const { runs, reporter, reports, sent, emit } = setUp();
+    runs.start(runStart(), reporter);
+    await settle();
+    expect(sent('openSession')).toEqual([
+      {
+        type: 'openSession',
+        harness: 'codex',
+        options: {
+          cwd: '/work/project',
+          model: 'gpt-5',
+          kovraMcp: {
+            url: 'http://127.0.0.1:3000/mcp/run',
+            token: 'run-token',
+            deniedUrlPatterns: ['https://kovra.com/*', 'https://*.kovra.com/*', 'http://127.0.0.1:3000/*'],
+          },
+        },
+      },
+    ]);
+    expect(sent('startTurn')).toEqual([
+      { type: 'startTurn', sessionId: 's1', input: { text: 'History\n\nTrigger' } },
+    ]);
+    emit([
+      { type: 'turn.started', turnId: 't1' },
+      { type: 'text.delta', text: 'Let me ' },
+      { type: 'text.completed', text: '  Let me look.  ' },
+      { type: 'step.started', stepId: 'c1', kind: 'command', title: 'ls' },
+      { type: 'approval.requested', approvalId: 'a1', kind: 'command', title: 'rm x' },
+      { type: 'approval.resolved', approvalId: 'a1', decision: 'allow' },
+      { type: 'step.completed', stepId: 'c1', kind: 'command', title: 'ls', outcome: 'succeeded' },
+      { type: 'step.started', stepId: 'c2', kind: 'command', title: 'cat' },
+      { type: 'usage.updated', inputTokens: 1, outputTokens: 2 },
+      { type: 'text.completed', text: ' Done. ' },
+      completed(),
+    ]);
+    await settle();
+    expect(reports).toEqual([
+      ['accept', { agentRunId: RUN_ID, folder: '/work/project', harnessSessionId: 'h1' }],
+      ['reportNarration', { agentRunId: RUN_ID, text: 'Let me look.' }],
+      [
+        'requestApproval',
+        { agentRunId: RUN_ID, approvalId: 'a1', kind: 'command', title: 'rm x', detail: null },
+      ],
+      ['resolveApproval', { agentRunId: RUN_ID, approvalId: 'a1' }],
+      ['complete', { agentRunId: RUN_ID, text: 'Done.' }],
+    ]);
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+  });
+
+  it.each([
+    {
+      name: 'two texts: the reply is the second, the first never narrated',
+      events: [
+        { type: 'text.completed', text: 'first' },
+        { type: 'text.completed', text: 'second' },
+        completed(),
+      ],
+      reports: [['complete', { agentRunId: RUN_ID, text: 'second' }]],
+    },
+    {
+      name: 'white-space text before a step narrates nothing',
+      events: [
+        { type: 'text.completed', text: '  \n' },
+        { type: 'step.started', stepId: 'x', kind: 'other', title: '' },
+        { type: 'text.completed', text: 'reply' },
+        completed(),
+      ],
+      reports: [['complete', { agentRunId: RUN_ID, text: 'reply' }]],
+    },
+    {
+      name: 'a turn that went on after a held end narrates the text before it',
+      events: [
+        { type: 'text.completed', text: 'held' },
+        { type: 'turn.continued', turnId: 't1' },
+        { type: 'text.completed', text: 'reply' },
+        completed(),
+      ],
+      reports: [
+        ['reportNarration', { agentRunId: RUN_ID, text: 'held' }],
+        ['complete', { agentRunId: RUN_ID, text: 'reply' }],
+      ],
+    },
+    {
+      name: 'a last text of white space fails',
+      events: [{ type: 'text.completed', text: 'x' }, { type: 'text.completed', text: ' ' }, completed()],
+      reports: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]],
+    },
+    {
+      name: 'no text fails',
+      events: [completed()],
+      reports: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]],
+    },
+    {
+      name: 'an interrupted turn fails',
+      events: [completed('interrupted')],
+      reports: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]],
+    },
+    {
+      name: 'signed out is harness unavailable',
+      events: [completed('failed', { code: 'signed_out', message: '' })],
+      reports: [['fail', { agentRunId: RUN_ID, reason: 'harness_unavailable' }]],
+    },
+    {
+      name: 'a process exit is a provider error',
+      events: [completed('failed', { code: 'process_exited', message: 'gone' })],
+      reports: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]],
+    },
+  ] as { name: string; events: HarnessEvent[]; reports: unknown[] }[])(
+    '$name',
+    async ({ events, reports: expected }) => {
+      const { runs, reporter, reports, sent, emit } = setUp();
+      runs.start(runStart(), reporter);
+      await settle();
+      emit(events);
+      await settle();
+      expect(reports.slice(1)).toEqual(expected);
+      expect(sent('close')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { name: 'no folder', start: { folder: null }, setup: {}, reason: 'no_folder', detects: 0 },
+    {
+      name: 'a harness that is not ready',
+      start: {},
+      setup: { detection: { status: 'signed_out', version: '1' } as HarnessDetection },
+      reason: 'harness_unavailable',
+      detects: 1,
+    },
+    {
+      name: 'no offered model',
+      start: {},
+      setup: { detection: { ...readyCodex, models: [], defaultModelId: null } as HarnessDetection },
+      reason: 'harness_unavailable',
+      detects: 1,
+    },
+    {
+      name: 'a failed session',
+      start: {},
+      setup: { fail: { openSession: '/work/project is not an existing folder' } },
+      reason: 'provider_error',
+      detects: 1,
+    },
+    {
+      name: 'a host that exited',
+      start: {},
+      setup: { fail: { detect: 'The harness host exited with code 1' } },
+      reason: 'provider_error',
+      detects: 1,
+    },
+  ])('fails a run that cannot be opened ($name) once', async ({ start, setup: options, reason, detects }) => {
+    const { runs, reporter, reports, sent } = setUp(options);
+    runs.start(runStart(start), reporter);
+    await settle();
+    expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason }]]);
+    expect(sent('detect')).toHaveLength(detects);
+    expect(sent('close')).toHaveLength(0);
+  });
+
+  it('fails a run whose turn could not start and closes its session', async () => {
+    const { runs, reporter, reports, sent, logger } = setUp({
+      fail: { startTurn: 'A turn is already running' },
+    });
+    runs.start(runStart(), reporter);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept', 'fail']);
+    expect(sent('close')).toHaveLength(1);
+    expect(logger.text()).toContain('error A turn is already running');
+  });
+
+  it.each([
+    { harness: 'codex', mode: 'plan', expected: undefined },
+    { harness: 'codex', mode: 'read-only', expected: 'read-only' },
+    { harness: 'claude_code', mode: 'plan', expected: 'plan' },
+    { harness: 'claude_code', mode: 'workspace-write', expected: undefined },
+  ] as const)('passes mode $mode to $harness as $expected', async ({ harness, mode, expected }) => {
+    const { runs, reporter, sent } = setUp();
+    runs.start(runStart({ harness, mode }), reporter);
+    await settle();
+    const [request] = sent('openSession');
+    expect(request?.type === 'openSession' ? request.options.mode : 'none').toBe(expected);
+  });
+
+  it('runs with the offered model, logs the replacement, and passes effort and resumption on', async () => {
+    const { runs, reporter, sent, logger } = setUp();
+    runs.start(runStart({ model: 'o9', effort: 'medium', resumeSessionId: 'h0' }), reporter);
+    await settle();
+    const [request] = sent('openSession');
+    expect(request?.type === 'openSession' && request.options).toMatchObject({
+      model: 'gpt-5',
+      effort: 'medium',
+      resumeSessionId: 'h0',
+    });
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      value: `Run ${RUN_ID} replaced model o9 with gpt-5, not offered by codex`,
+    });
+  });
+
+  it.each([
+    { isResumed: false, text: 'History\n\nTrigger' },
+    { isResumed: true, text: 'Since\n\nTrigger' },
+  ])(
+    'takes the context from whether the host resumed ($isResumed), not from the request',
+    async ({ isResumed, text }) => {
+      const { runs, reporter, sent } = setUp({ isResumed });
+      runs.start(runStart({ resumeSessionId: 'h0' }), reporter);
+      await settle();
+      expect(sent('startTurn')).toEqual([{ type: 'startTurn', sessionId: 's1', input: { text } }]);
+    },
+  );
+
+  it('puts steers that come before the session opens into the first turn, in order', async () => {
+    const gate = deferred();
+    const { runs, reporter, sent } = setUp({ hold: { openSession: gate } });
+    runs.start(runStart(), reporter);
+    await settle();
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'first steer' })).resolves.toBe(true);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'second steer' })).resolves.toBe(true);
+    gate.resolve();
+    await settle();
+    expect(sent('startTurn')).toEqual([
+      {
+        type: 'startTurn',
+        sessionId: 's1',
+        input: { text: 'History\n\nTrigger\n\nfirst steer\n\nsecond steer' },
+      },
+    ]);
+    expect(sent('steer')).toEqual([]);
+  });
+
+  it('answers a steer by whether the host took it', async () => {
+    const { runs, reporter, logger } = setUp({ fail: { steer: 'No turn is running' } });
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'nobody' })).resolves.toBe(false);
+    runs.start(runStart(), reporter);
+    await settle();
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'late' })).resolves.toBe(false);
+    expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No turn is running') });
+  });
+
+  it('after a cancel before opening, reports nothing and closes the session once it opens', async () => {
+    const gate = deferred();
+    const { runs, reporter, reports, sent } = setUp({ hold: { detect: gate } });
+    runs.start(runStart(), reporter);
+    runs.cancel({ agentRunId: RUN_ID });
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'too late' })).resolves.toBe(false);
+    gate.resolve();
+    await settle();
+    expect(reports).toEqual([]);
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    expect(sent('startTurn')).toEqual([]);
+  });
+
+  it('on a cancel during the turn, interrupts it, reports nothing more and closes once', async () => {
+    const { runs, reporter, reports, sent, emit } = setUp();
+    runs.start(runStart(), reporter);
+    await settle();
+    emit([{ type: 'text.completed', text: 'working' }]);
+    runs.cancel({ agentRunId: RUN_ID });
+    emit([
+      { type: 'step.started', stepId: 'c1', kind: 'command', title: 'ls' },
+      { type: 'approval.requested', approvalId: 'a1', kind: 'command', title: 'rm' },
+      completed('interrupted'),
+    ]);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept']);
+    expect(sent('interrupt')).toEqual([{ type: 'interrupt', sessionId: 's1' }]);
+    expect(sent('close')).toHaveLength(1);
+  });
+
+  it('keeps a run whose interrupt failed, logging a warning', async () => {
+    const { runs, reporter, sent, logger } = setUp({ fail: { interrupt: 'No harness session s1' } });
+    runs.start(runStart(), reporter);
+    await settle();
+    runs.cancel({ agentRunId: RUN_ID });
+    await settle();
+    expect(sent('close')).toHaveLength(0);
+    expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No harness session s1') });
+  });
+
+  it('passes approval answers to open sessions only, mapping the decisions, cancelled runs included', async () => {
+    const gate = deferred();
+    const { runs, reporter, sent } = setUp({ hold: { openSession: gate } });
+    runs.answerApproval({ agentRunId: OTHER_RUN_ID, approvalId: 'a0', decision: 'allow' });
+    runs.start(runStart(), reporter);
+    await settle();
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a0', decision: 'allow' });
+    gate.resolve();
+    await settle();
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a1', decision: 'allow_for_run' });
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a2', decision: 'deny' });
+    runs.cancel({ agentRunId: RUN_ID });
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a3', decision: 'allow' });
+    expect(sent('answerApproval')).toEqual([
+      { type: 'answerApproval', sessionId: 's1', approvalId: 'a1', decision: 'allow_for_turn' },
+      { type: 'answerApproval', sessionId: 's1', approvalId: 'a2', decision: 'deny' },
+      { type: 'answerApproval', sessionId: 's1', approvalId: 'a3', decision: 'allow' },
+    ]);
+  });
+
+  it('lets a repeated start replace the run, and still closes the older run’s session', async () => {
+    const { runs, reporter, sent, emit } = setUp();
+    runs.start(runStart(), reporter);
+    await settle();
+    runs.start(runStart({ trigger: 'Again' }), reporter);
+    await settle();
+    runs.cancel({ agentRunId: RUN_ID });
+    await settle();
+    expect(sent('interrupt')).toEqual([{ type: 'interrupt', sessionId: 's2' }]);
+    emit([{ type: 'text.completed', text: 'old reply' }, completed()], 's1');
+    await settle();
+    expect(
+      sent('close')
+        .map((request) => request.type === 'close' && request.sessionId)
+        .sort(),
+    ).toEqual(['s1', 's2']);
+  });
+
+  it('ignores events of sessions it does not hold', async () => {
+    const { runs, reporter, reports, emit } = setUp();
+    runs.start(runStart(), reporter);
+    await settle();
+    emit([{ type: 'text.completed', text: 'stray' }, completed()], 'unknown');
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept']);
+  });
+});

@@ -1,0 +1,250 @@
+import {
+  type AgentRunApprovalDecision,
+  type AgentRunFailureReason,
+  type ComputerRunStartDto,
+  agentRunFailureReason,
+} from '../../../libs/common/api-contracts/index.js';
+import {
+  type ApprovalDecision,
+  type HarnessEvent,
+  type HarnessEventOf,
+  type HarnessSessionOptions,
+  claudeCodeModeSchema,
+  codexModeSchema,
+} from '../../../libs/frontend/desktop-harness/harness-contract.js';
+import { toKovraMcpDeniedUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
+import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
+import type { Logger } from '../log/logger.js';
+import type { HarnessHost, HarnessHostRequestInput } from './harness-host.js';
+import { toOfferedRunModel } from './to-offered-run-model.js';
+import { toRunFailureReason } from './to-run-failure-reason.js';
+import { toTurnText } from './to-turn-text.js';
+
+type Run = {
+  start: ComputerRunStartDto;
+  reporter: RunReporter;
+  pendingSteers: string[];
+  sessionId: string | null;
+  text: string | null;
+  unreportedNarrationLine: string | null;
+  isCancelled: boolean;
+  isEnded: boolean;
+};
+
+const HARNESS_DECISIONS: Record<AgentRunApprovalDecision, ApprovalDecision> = {
+  allow: 'allow',
+  // A run has one turn, so allowing for the turn allows for the rest of the run.
+  allow_for_run: 'allow_for_turn',
+  deny: 'deny',
+};
+
+/**
+ * The "openSession" request of a run. The server's mode goes to the harness only when it is one of that
+ * harness's own modes; otherwise the harness uses its default.
+ */
+function toOpenSessionRequest(
+  { harness, mode }: Pick<ComputerRunStartDto, 'harness' | 'mode'>,
+  options: Omit<HarnessSessionOptions, 'mode'>,
+): Extract<HarnessHostRequestInput, { type: 'openSession' }> {
+  if (harness === 'claude_code') {
+    const claudeMode = claudeCodeModeSchema.safeParse(mode);
+    return {
+      type: 'openSession',
+      harness,
+      options: { ...options, ...(claudeMode.success ? { mode: claudeMode.data } : {}) },
+    };
+  }
+  const codexModeValue = codexModeSchema.safeParse(mode);
+  return {
+    type: 'openSession',
+    harness,
+    options: { ...options, ...(codexModeValue.success ? { mode: codexModeValue.data } : {}) },
+  };
+}
+
+/**
+ * The run table: carries each run the server starts to a harness session in the host, turns the
+ * session's events into the run's reports, and closes the session when the run ends. One table serves
+ * every connection; each run reports through the reporter it arrived with.
+ */
+export function createHarnessRuns({
+  host,
+  logger,
+}: {
+  host: Pick<HarnessHost, 'request' | 'onEvent'>;
+  logger: Logger;
+}): ComputerRuns {
+  const runs = new Map<string, Run>();
+  const runsBySession = new Map<string, Run>();
+
+  const report = (run: Run, send: (reporter: RunReporter) => void): void => {
+    if (!run.isCancelled) send(run.reporter);
+  };
+
+  async function endRun(run: Run): Promise<void> {
+    // A run replaced by a newer start with its id still ends: its own session must not linger.
+    if (run.isEnded) return;
+    run.isEnded = true;
+    if (runs.get(run.start.agentRunId) === run) runs.delete(run.start.agentRunId);
+    if (run.sessionId === null) return;
+    if (runsBySession.get(run.sessionId) === run) runsBySession.delete(run.sessionId);
+    await host.request({ type: 'close', sessionId: run.sessionId });
+  }
+
+  async function failRun(run: Run, reason: AgentRunFailureReason): Promise<void> {
+    report(run, (reporter) => reporter.fail({ agentRunId: run.start.agentRunId, reason }));
+    await endRun(run);
+  }
+
+  async function openRun(run: Run): Promise<void> {
+    const { start } = run;
+    if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    const detection = await host.request({ type: 'detect', harness: start.harness });
+    if (detection.status !== 'ready') return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    const offered = toOfferedRunModel(start, detection);
+    if (offered === null) return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    if (offered.replaced !== null) {
+      logger.warn(`Run ${start.agentRunId} replaced ${offered.replaced}, not offered by ${start.harness}`);
+    }
+    const options: Omit<HarnessSessionOptions, 'mode'> = {
+      cwd: start.folder,
+      model: offered.model,
+      kovraMcp: {
+        url: start.mcpUrl,
+        token: start.runToken,
+        deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(start.mcpUrl),
+      },
+      ...(offered.effort === null ? {} : { effort: offered.effort }),
+      ...(start.resumeSessionId === null ? {} : { resumeSessionId: start.resumeSessionId }),
+    };
+    const session = await host.request(toOpenSessionRequest(start, options));
+    run.sessionId = session.sessionId;
+    runsBySession.set(session.sessionId, run);
+    if (run.isCancelled) return endRun(run);
+    run.reporter.accept({
+      agentRunId: start.agentRunId,
+      folder: start.folder,
+      harnessSessionId: session.harnessSessionId,
+    });
+    const text = toTurnText({ start, isResumed: session.isResumed, pendingSteers: run.pendingSteers });
+    run.pendingSteers = [];
+    await host.request({ type: 'startTurn', sessionId: session.sessionId, input: { text } });
+  }
+
+  function reportNarration(run: Run): void {
+    const line = run.unreportedNarrationLine;
+    run.unreportedNarrationLine = null;
+    if (line === null || line === '') return;
+    report(run, (reporter) => reporter.reportNarration({ agentRunId: run.start.agentRunId, text: line }));
+  }
+
+  async function finishTurn(run: Run, event: HarnessEventOf<'turn.completed'>): Promise<void> {
+    if (event.status === 'interrupted') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
+    if (event.status === 'failed') return failRun(run, toRunFailureReason(event.failure));
+    const reply = (run.text ?? '').trim();
+    if (reply === '') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
+    report(run, (reporter) => reporter.complete({ agentRunId: run.start.agentRunId, text: reply }));
+    return endRun(run);
+  }
+
+  function onEvent(sessionId: string, event: HarnessEvent): void {
+    const run = runsBySession.get(sessionId);
+    if (run === undefined) return;
+    const agentRunId = run.start.agentRunId;
+    switch (event.type) {
+      case 'text.completed':
+        run.text = event.text;
+        run.unreportedNarrationLine = event.text.trim();
+        return;
+      case 'step.started':
+      case 'turn.continued':
+        reportNarration(run);
+        return;
+      case 'approval.requested':
+        report(run, (reporter) =>
+          reporter.requestApproval({
+            agentRunId,
+            approvalId: event.approvalId,
+            kind: event.kind,
+            title: event.title,
+            detail: event.detail ?? null,
+          }),
+        );
+        return;
+      case 'approval.resolved':
+        report(run, (reporter) => reporter.resolveApproval({ agentRunId, approvalId: event.approvalId }));
+        return;
+      case 'turn.completed':
+        finishTurn(run, event).catch((failure: unknown) => logger.error(failure));
+        return;
+      default:
+        return;
+    }
+  }
+
+  host.onEvent(onEvent);
+
+  return {
+    start(start, reporter) {
+      const run: Run = {
+        start,
+        reporter,
+        pendingSteers: [],
+        sessionId: null,
+        text: null,
+        unreportedNarrationLine: null,
+        isCancelled: false,
+        isEnded: false,
+      };
+      runs.set(start.agentRunId, run);
+      openRun(run).catch(async (failure: unknown) => {
+        logger.error(failure);
+        try {
+          await failRun(run, agentRunFailureReason.PROVIDER_ERROR);
+        } catch (failureWhileFailing) {
+          logger.error(failureWhileFailing);
+        }
+      });
+    },
+
+    async steer({ agentRunId, text }) {
+      const run = runs.get(agentRunId);
+      if (run === undefined || run.isCancelled) return false;
+      if (run.sessionId === null) {
+        run.pendingSteers.push(text);
+        return true;
+      }
+      try {
+        await host.request({ type: 'steer', sessionId: run.sessionId, text });
+        return true;
+      } catch (failure) {
+        logger.warn(failure);
+        return false;
+      }
+    },
+
+    cancel({ agentRunId }) {
+      const run = runs.get(agentRunId);
+      if (run === undefined) return;
+      run.isCancelled = true;
+      if (run.sessionId === null) return;
+      host.request({ type: 'interrupt', sessionId: run.sessionId }).then(
+        () => endRun(run).catch((failure: unknown) => logger.error(failure)),
+        (failure: unknown) => logger.warn(failure),
+      );
+    },
+
+    answerApproval({ agentRunId, approvalId, decision }) {
+      const run = runs.get(agentRunId);
+      if (run === undefined || run.sessionId === null) return;
+      host
+        .request({
+          type: 'answerApproval',
+          sessionId: run.sessionId,
+          approvalId,
+          decision: HARNESS_DECISIONS[decision],
+        })
+        .catch((failure: unknown) => logger.warn(failure));
+    },
+  };
+}
