@@ -7,10 +7,10 @@ import { applyTray, EMPTY_TRAY_STATE } from './apply-tray.js';
 import { BLINK_SHUT_MS } from './plan-tray-images.js';
 
 const base = { supported: true, microphones: [], microphoneId: null };
-const recording = (place = 'Weekly sync'): TrayState => ({
+const recording = (place = 'Weekly sync', startedAt = 0): TrayState => ({
   ...base,
   status: 'recording',
-  startedAt: 0,
+  startedAt,
   place,
 });
 const paused: TrayState = { ...base, status: 'paused', elapsedMs: 1_000, place: 'Weekly sync' };
@@ -151,7 +151,7 @@ describe('applyTray', () => {
 
   it('pops up a menu of the stored state on a click or a right-click', () => {
     const t = setUp();
-    t.tray.setState({ ...recording(), startedAt: Date.now() - 65_000 });
+    t.tray.setState(recording('Weekly sync', Date.now() - 65_000));
     t.icon().emit('click');
     t.tray.setState({ ...paused, supported: false });
     t.icon().emit('right-click');
