@@ -134,7 +134,9 @@ describe('requests and responses', () => {
 describe('server requests', () => {
   type Answer = { id: unknown; result?: unknown; error?: { code: number; message: string } };
   const answersOf = (seen: Seen) =>
-    seen.notifications.filter((n) => n.method === 'fake/answer').map((n) => n.params as Answer);
+    seen.notifications
+      .filter((n) => n.method === 'fake/answer')
+      .map((n) => (n.params as { answer: Answer }).answer);
 
   it.each<[string, CodexJsonRpcHandlers['onServerRequest'], Omit<Answer, 'id'>]>([
     ['nobody handles it', () => undefined, { error: { code: -32601, message: 'Method not found: ask/me' } }],

@@ -62,7 +62,8 @@ function handle(line: string): void {
   chain = chain.then(async () => {
     if (incoming.method === undefined) {
       // An answer to one of our server requests: show it to the test as a notification.
-      await write(`${JSON.stringify({ method: 'fake/answer', params: incoming })}\n`);
+      const params = { threadId: scenario.answerThreadId, answer: incoming };
+      await write(`${JSON.stringify({ method: 'fake/answer', params })}\n`);
       return;
     }
     const actions = actionsFor(incoming.method);

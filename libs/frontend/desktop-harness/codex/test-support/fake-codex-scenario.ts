@@ -22,6 +22,11 @@ export interface FakeScenario {
    * (the last repeats). Requests without a rule get `{ received: params }`; "initialize" gets `{}`.
    */
   methods?: Record<string, FakeAction[] | FakeAction[][]>;
+  /**
+   * Answers to the fake's server requests come back as "fake/answer" notifications with the answer
+   * as `answer`, and this as `threadId`.
+   */
+  answerThreadId?: string;
   /** Leaves standard input unread this long, so the pipe fills up. */
   pauseInputMs?: number;
 }

@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import {
+  CODEX_NOT_INSTALLED,
+  CodexAppServer,
+  INITIALIZE_PARAMS,
+  spawnCodexProcess,
+  type CodexThreadListener,
+} from './codex-app-server.js';
+import type { CodexChildProcess } from './codex-json-rpc-client.js';
+import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
+import { waitFor } from './test-support/wait-for.js';
+
+const folders: string[] = [];
+afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+function newFolder(): string {
+  const folder = `${tmpdir()}/codex-app-server-${randomUUID()}`;
+  folders.push(folder);
+  return folder;
+}
+
+async function startAppServer(scenario: FakeScenario, idleTimeoutMilliseconds?: number) {
+  const folder = newFolder();
+  await writeFakeCodexExecutable(folder, scenario);
+  const children: CodexChildProcess[] = [];
+  const appServer = new CodexAppServer({
+    environment: process.env,
+    searchPath: `relative/bin:${folder}`,
+    spawnProcess: (file, args, environment) => {
+      const child = spawnCodexProcess(file, args, environment);
+      children.push(child);
+      return child;
+    },
+    ...(idleTimeoutMilliseconds !== undefined ? { idleTimeoutMilliseconds } : {}),
+  });
+  return { appServer, children, folder };
+}
+
+const isRunning = (child: CodexChildProcess | undefined) =>
+  child !== undefined && child.exitCode === null && child.signalCode === null;
+
+function recordingListener() {
+  const seen = { notifications: [] as string[], exits: [] as string[] };
+  const listener: CodexThreadListener = {
+    onNotification: (method) => seen.notifications.push(method),
+    onServerRequest: (method) => Promise.resolve({ handled: method }),
+    onExit: (_client, failure) => seen.exits.push(failure.message),
+  };
+  return { seen, listener };
+}
+
+describe('CodexAppServer', () => {
+  it('fails while no codex is on the search path, and tries anew on the next connect', async () => {
+    const folder = newFolder();
+    const appServer = new CodexAppServer({
+      environment: process.env,
+      searchPath: folder,
+      spawnProcess: spawnCodexProcess,
+    });
+    await expect(appServer.connect()).rejects.toThrow(CODEX_NOT_INSTALLED);
+    await writeFakeCodexExecutable(folder, {});
+    const client = await appServer.connect();
+    expect(client.exited).toBe(false);
+  });
+
+  it('starts one process for concurrent connects and sends the handshake', async () => {
+    const { appServer, children } = await startAppServer({
+      methods: { initialize: [{ notify: 'seen/initialize', params: { threadId: 't1' } }, { reply: {} }] },
+    });
+    const { seen, listener } = recordingListener();
+    appServer.listen('t1', listener);
+    const [first, second] = await Promise.all([appServer.connect(), appServer.connect()]);
+    expect(first).toBe(second);
+    expect(children).toHaveLength(1);
+    expect(seen.notifications).toEqual(['seen/initialize']);
+    // The fake echoes what it received; "initialized" must follow as a notification.
+    expect(await first.request('probe', INITIALIZE_PARAMS)).toEqual({ received: INITIALIZE_PARAMS });
+  });
+
+  it('kills the process when "initialize" fails, and starts a new one on the next connect', async () => {
+    const { appServer, children, folder } = await startAppServer({
+      methods: { initialize: [{ replyError: { code: -32000, message: 'not today' } }] },
+    });
+    await expect(appServer.connect()).rejects.toThrow('codex initialize failed (-32000): not today');
+    await waitFor(() => !isRunning(children[0]));
+    await writeFakeCodexExecutable(folder, {});
+    await appServer.connect();
+    expect(children).toHaveLength(2);
+  });
+
+  it('routes notifications and server requests by thread, and leaves others unanswered', async () => {
+    const { appServer } = await startAppServer({
+      answerThreadId: 'one',
+      methods: {
+        go: [
+          { notify: 'for/one', params: { threadId: 'one' } },
+          { notify: 'for/nobody', params: { threadId: 'nobody' } },
+          { notify: 'no/thread', params: {} },
+          { request: 'ask/legacy', id: 5, params: { conversationId: 'one' } },
+          { request: 'ask/stranger', id: 6, params: { threadId: 'stranger' } },
+          { reply: {} },
+        ],
+      },
+    });
+    const answers: unknown[] = [];
+    const one = recordingListener();
+    appServer.listen('one', {
+      ...one.listener,
+      onNotification: (method, params) => {
+        if (method === 'fake/answer') answers.push((params as { answer: unknown }).answer);
+        else one.listener.onNotification(method, params);
+      },
+    });
+    const client = await appServer.connect();
+    await client.request('go', {});
+    await waitFor(() => answers.length === 2);
+    expect(one.seen.notifications).toEqual(['for/one']);
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { id: 5, result: { handled: 'ask/legacy' } },
+        { id: 6, error: { code: -32601, message: 'Method not found: ask/stranger' } },
+      ]),
+    );
+  });
+
+  it('calls every listener when the connection ends, kills the process, and starts anew', async () => {
+    const { appServer, children } = await startAppServer({ methods: { garble: [{ write: 'oops\n' }] } });
+    const one = recordingListener();
+    const two = recordingListener();
+    appServer.listen('one', one.listener);
+    const stopTwo = appServer.listen('two', two.listener);
+    // Undoing a routing that was replaced leaves the new one in place.
+    const stopOld = appServer.listen('one', recordingListener().listener);
+    appServer.listen('one', one.listener);
+    stopOld();
+    const client = await appServer.connect();
+    await expect(client.request('garble', {})).rejects.toThrow('not a JSON-RPC message');
+    expect(one.seen.exits).toEqual(['codex app-server sent a line that is not a JSON-RPC message']);
+    expect(two.seen.exits).toEqual(one.seen.exits);
+    await waitFor(() => !isRunning(children[0]));
+    stopTwo();
+    const next = await appServer.connect();
+    expect(next).not.toBe(client);
+    expect(children).toHaveLength(2);
+  });
+
+  it('keeps the process for the idle time-out after the last user, and reuses it within it', async () => {
+    const { appServer, children } = await startAppServer({}, 400);
+    appServer.retain();
+    const client = await appServer.connect();
+    appServer.release();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    appServer.retain();
+    expect(await appServer.connect()).toBe(client);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(isRunning(children[0])).toBe(true);
+    appServer.release();
+    await waitFor(() => !isRunning(children[0]));
+    expect(client.exited).toBe(true);
+    expect(children[0]?.signalCode).toBe('SIGTERM');
+  });
+});

@@ -1,0 +1,160 @@
+import { spawn } from 'node:child_process';
+
+import type { Environment } from '../environment.js';
+import { findExecutable } from '../find-executable.js';
+import {
+  CodexJsonRpcClient,
+  type CodexChildProcess,
+  type CodexJsonRpcHandlers,
+  type ServerRequestId,
+} from './codex-json-rpc-client.js';
+
+/** How long the app-server outlives its last user, so that the next run or detection reuses it. */
+export const IDLE_TIMEOUT_MILLISECONDS = 30 * 60 * 1000;
+export const CODEX_NOT_INSTALLED = 'codex is not installed on this computer';
+
+export const INITIALIZE_PARAMS = {
+  clientInfo: { name: 'kovra', title: 'Kovra', version: '0.8.1' },
+  // Diffs are large and the harness does not show them.
+  capabilities: { experimentalApi: true, optOutNotificationMethods: ['turn/diff/updated'] },
+};
+
+export type SpawnCodexProcess = (
+  file: string,
+  args: readonly string[],
+  environment: Environment,
+) => CodexChildProcess;
+
+/** The platform's process start, with the three standard streams piped. */
+export const spawnCodexProcess: SpawnCodexProcess = (file, args, environment) =>
+  spawn(file, args, { env: environment, stdio: ['pipe', 'pipe', 'pipe'] });
+
+/** Receives the messages of one codex thread, and the end of every connection. */
+export interface CodexThreadListener {
+  onNotification(method: string, params: unknown): void;
+  onServerRequest(method: string, params: unknown, id: ServerRequestId): Promise<unknown> | undefined;
+  /** Called for every listener when any connection ends; each decides whether it concerns it. */
+  onExit(client: CodexJsonRpcClient, failure: Error): void;
+}
+
+export interface CodexAppServerOptions {
+  environment: Environment;
+  searchPath: string | undefined;
+  spawnProcess: SpawnCodexProcess;
+  idleTimeoutMilliseconds?: number;
+}
+
+/** The thread a message belongs to: its `threadId`, or `conversationId` in the older methods. */
+function toThreadId(params: unknown): string | undefined {
+  if (typeof params !== 'object' || params === null) return undefined;
+  const { threadId, conversationId } = params as { threadId?: unknown; conversationId?: unknown };
+  if (typeof threadId === 'string' && threadId !== '') return threadId;
+  if (typeof conversationId === 'string' && conversationId !== '') return conversationId;
+  return undefined;
+}
+
+/**
+ * Owns the host's one `codex app-server` process, shared by every session and detection. It starts
+ * on the first `connect()`, stays while it has users, and is stopped after it has been idle for the
+ * idle time-out. The listener table outlives the process, so sessions can move to the next one.
+ */
+export class CodexAppServer {
+  readonly #environment: Environment;
+  readonly #searchPath: string | undefined;
+  readonly #spawnProcess: SpawnCodexProcess;
+  readonly #idleTimeoutMilliseconds: number;
+  readonly #listeners = new Map<string, CodexThreadListener>();
+  #connection: Promise<CodexJsonRpcClient> | undefined;
+  #child: CodexChildProcess | undefined;
+  #users = 0;
+  #idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: CodexAppServerOptions) {
+    this.#environment = options.environment;
+    this.#searchPath = options.searchPath;
+    this.#spawnProcess = options.spawnProcess;
+    this.#idleTimeoutMilliseconds = options.idleTimeoutMilliseconds ?? IDLE_TIMEOUT_MILLISECONDS;
+  }
+
+  retain(): void {
+    this.#users += 1;
+    this.#cancelIdleTimer();
+  }
+
+  release(): void {
+    this.#users = Math.max(0, this.#users - 1);
+    if (this.#users > 0 || !this.#child) return;
+    this.#cancelIdleTimer();
+    const child = this.#child;
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = undefined;
+      if (this.#child === child) child.kill();
+    }, this.#idleTimeoutMilliseconds);
+    // An idle app-server alone must not keep the host running.
+    this.#idleTimer.unref();
+  }
+
+  connect(): Promise<CodexJsonRpcClient> {
+    if (this.#connection) return this.#connection;
+    const connection = this.#start();
+    this.#connection = connection;
+    connection.catch(() => {
+      if (this.#connection === connection) this.#connection = undefined;
+    });
+    return connection;
+  }
+
+  /** Routes one thread's messages to `listener`; the result undoes it while it is still the one. */
+  listen(threadId: string, listener: CodexThreadListener): () => void {
+    this.#listeners.set(threadId, listener);
+    return () => {
+      if (this.#listeners.get(threadId) === listener) this.#listeners.delete(threadId);
+    };
+  }
+
+  async #start(): Promise<CodexJsonRpcClient> {
+    const executable = await findExecutable('codex', this.#searchPath);
+    if (executable === undefined) throw new Error(CODEX_NOT_INSTALLED);
+    const child = this.#spawnProcess(executable, ['app-server'], this.#environment);
+    this.#child = child;
+    const handlers: CodexJsonRpcHandlers = {
+      onNotification: (method, params) => {
+        const threadId = toThreadId(params);
+        if (threadId !== undefined) this.#listeners.get(threadId)?.onNotification(method, params);
+      },
+      onServerRequest: (method, params, id) => {
+        const threadId = toThreadId(params);
+        return threadId === undefined
+          ? undefined
+          : this.#listeners.get(threadId)?.onServerRequest(method, params, id);
+      },
+      onExit: (failure) => this.#ended(child, client, failure),
+    };
+    const client = new CodexJsonRpcClient(child, handlers);
+    try {
+      await client.request('initialize', INITIALIZE_PARAMS);
+    } catch (failure) {
+      child.kill();
+      throw failure;
+    }
+    client.notify('initialized');
+    return client;
+  }
+
+  #ended(child: CodexChildProcess, client: CodexJsonRpcClient, failure: Error): void {
+    if (this.#child === child) {
+      this.#child = undefined;
+      this.#connection = undefined;
+      this.#cancelIdleTimer();
+    }
+    // A protocol failure leaves the process running; it is of no use any more.
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    for (const listener of [...this.#listeners.values()]) listener.onExit(client, failure);
+  }
+
+  #cancelIdleTimer(): void {
+    if (this.#idleTimer === undefined) return;
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
+  }
+}
