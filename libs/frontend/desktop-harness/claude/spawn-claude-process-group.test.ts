@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { killProcessGroup, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('spawnClaudeProcessGroup', () => {
+  it('leads a group of its own and takes the whole group with it when it exits', async () => {
+    // The stand-in agent leaves a child in its group, reports it and exits.
+    const child = spawnClaudeProcessGroup({
+      command: '/bin/sh',
+      args: ['-c', 'sleep 300 & echo $!; read line'],
+      env: { PATH: process.env.PATH },
+      signal: new AbortController().signal,
+    });
+    const leftBehind = await new Promise<number>((resolve) =>
+      child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim()))),
+    );
+    const group = Number(
+      execFileSync('ps', ['-o', 'pgid=', '-p', String(leftBehind)], { encoding: 'utf8' }).trim(),
+    );
+    expect(group).toBe((child as unknown as { pid: number }).pid);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin.end('\n');
+    await exited;
+    await expect.poll(() => isAlive(leftBehind), { timeout: 5000, interval: 50 }).toBe(false);
+  });
+
+  it('ends the agent when the library aborts', async () => {
+    const abort = new AbortController();
+    const child = spawnClaudeProcessGroup({
+      command: '/bin/sleep',
+      args: ['300'],
+      env: {},
+      signal: abort.signal,
+    });
+    child.on('error', () => undefined);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    abort.abort();
+    await expect(exited).resolves.toBeDefined();
+  });
+
+  it.each([undefined, 0, 1, -5])('never signals the group of %j', (pid) => {
+    expect(() => killProcessGroup(pid)).not.toThrow();
+  });
+});
