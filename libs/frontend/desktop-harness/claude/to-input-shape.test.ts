@@ -22,7 +22,8 @@ describe('toInputShape', () => {
       },
       required: ['text'],
     });
-    const input = z.object(shape!);
+    expect(shape).toBeDefined();
+    const input = z.object(shape);
     expect(input.safeParse({ text: 'hi', count: 2 }).success).toBe(true);
     expect(input.safeParse({ count: 2 }).success).toBe(false);
     expect(input.safeParse({ text: 3 }).success).toBe(false);
