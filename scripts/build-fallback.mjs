@@ -1,0 +1,96 @@
+// Builds the fallback page into out/fallback (or the folder after --out-dir): the document, its
+// script bundle and, copied from the font packages, the font files with the stylesheet that
+// declares them. Nothing the page uses is left on the network.
+import react from '@vitejs/plugin-react';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(projectDir, 'package.json'));
+
+const outFlag = process.argv.indexOf('--out-dir');
+const outDir = path.resolve(projectDir, outFlag === -1 ? 'out/fallback' : process.argv[outFlag + 1]);
+
+/** Each family: the package stylesheet to read its faces from, how many faces it must give. */
+const FAMILIES = [
+  { family: 'Noto Color Emoji', css: '@fontsource/noto-color-emoji/index.css', faces: 11 },
+  // The variable packages ship WOFF2 only; their normal-style faces cover weights 300 to 900.
+  { family: 'Figtree', css: '@fontsource-variable/figtree/wght.css', faces: 2, weight: '300 900' },
+  { family: 'Geist Mono', css: '@fontsource-variable/geist-mono/wght.css', faces: 6, weight: '300 900' },
+];
+
+function readFaces(css) {
+  return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => {
+    const field = (name) => new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1]?.trim();
+    const woff2 = /url\(\.\/files\/([^)]+\.woff2)\)\s*format\(([^)]+)\)/.exec(body);
+    if (!woff2) throw new Error(`A font face without a WOFF2 file: ${body.trim()}`);
+    return {
+      style: field('font-style'),
+      weight: field('font-weight'),
+      unicodeRange: field('unicode-range'),
+      file: woff2[1],
+      format: woff2[2],
+    };
+  });
+}
+
+async function writeFonts(assetsDir) {
+  await mkdir(assetsDir, { recursive: true });
+  const rules = [];
+  for (const { family, css, faces: expected, weight } of FAMILIES) {
+    const cssPath = require.resolve(css);
+    const faces = readFaces(await readFile(cssPath, 'utf8')).filter((face) => face.style === 'normal');
+    if (faces.length !== expected) {
+      throw new Error(`Expected ${expected} faces of ${family} in ${css}, found ${faces.length}.`);
+    }
+    for (const face of faces) {
+      await copyFile(path.join(path.dirname(cssPath), 'files', face.file), path.join(assetsDir, face.file));
+      rules.push(
+        [
+          '@font-face {',
+          `  font-family: '${family}';`,
+          '  font-style: normal;',
+          '  font-display: swap;',
+          `  font-weight: ${weight ?? face.weight};`,
+          `  src: url(./${face.file}) format(${face.format});`,
+          ...(face.unicodeRange ? [`  unicode-range: ${face.unicodeRange};`] : []),
+          '}',
+        ].join('\n'),
+      );
+    }
+  }
+  await writeFile(path.join(assetsDir, 'fonts.css'), `${rules.join('\n\n')}\n`);
+}
+
+// Fonts and their stylesheet go through Vite's public folder, so the document's link to them is
+// kept as written and the files land beside the script bundle.
+const publicDir = await mkdtemp(path.join(tmpdir(), 'kovra-fallback-public-'));
+try {
+  await writeFonts(path.join(publicDir, 'assets'));
+  await build({
+    configFile: false,
+    root: path.join(projectDir, 'fallback'),
+    base: './',
+    publicDir,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: 'assets',
+      // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
+      modulePreload: { polyfill: false },
+      // The component kit is most of the page; it loads from disk, so one file is the fastest form.
+      chunkSizeWarningLimit: 1024,
+      rolldownOptions: {
+        output: { entryFileNames: 'assets/page-[hash].js', chunkFileNames: 'assets/[name]-[hash].js' },
+      },
+    },
+  });
+} finally {
+  await rm(publicDir, { recursive: true, force: true });
+}
