@@ -7,7 +7,10 @@ import { type BridgeContract, type BridgeContractShape, type BridgeMethodEntry }
  */
 export type BridgeHandler<E extends BridgeMethodEntry> = (
   ...args: Extract<z.output<E['args']>, unknown[]>
-) => z.input<E['result']> | Promise<z.input<E['result']>>;
+) => HandlerResult<z.input<E['result']>> | Promise<HandlerResult<z.input<E['result']>>>;
+
+// A method with no result may be served by a function that returns nothing.
+type HandlerResult<T> = undefined extends T ? T | void : T;
 
 /** One function per method of a group. */
 export type BridgeHandlerGroupOf<G extends BridgeContractShape[string]> = {
