@@ -1,0 +1,93 @@
+// @ts-check
+/* global module */
+// Installers for the three flavors. Pick one with KOVRA_FLAVOR (prod when unset), the same
+// variable the bundles are built with, so the installer and the program agree on the flavor:
+//   KOVRA_FLAVOR=staging npm run dist
+// The values mirror the program's flavor table; the packaging test holds them to it.
+
+const VERSION = '0.58.0';
+
+/** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
+
+/** @type {Record<'prod' | 'staging' | 'dev', PackagedFlavor>} */
+const PACKAGED_FLAVORS = {
+  prod: {
+    appId: 'app.kovra.desktop',
+    productName: 'Kovra',
+    packageName: 'kovra',
+    scheme: 'app.kovra.desktop',
+    feedUrl: 'https://downloads.kovra.app/prod/',
+  },
+  staging: {
+    appId: 'app.kovra.desktop.staging',
+    productName: 'Kovra Staging',
+    packageName: 'kovra-staging',
+    scheme: 'app.kovra.desktop.staging',
+    feedUrl: 'https://downloads.kovra.app/staging/',
+  },
+  // Local builds only: its own id so it never replaces an installed prod or staging build; no
+  // scheme (sign-in uses the loopback listener) and no feed (it never updates itself).
+  dev: {
+    appId: 'app.kovra.desktop.dev',
+    productName: 'Kovra Dev',
+    packageName: 'kovra-dev',
+    scheme: null,
+    feedUrl: null,
+  },
+};
+
+// The purpose texts macOS shows when it asks for the microphone and the call's audio.
+const MICROPHONE_PURPOSE = 'Kovra uses the microphone to record voice messages.';
+const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your meetings.";
+
+/**
+ * @param {string} flavorName
+ * @returns {import('electron-builder').Configuration}
+ */
+function configFor(flavorName) {
+  if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
+    throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
+  }
+  const flavor = PACKAGED_FLAVORS[/** @type {keyof typeof PACKAGED_FLAVORS} */ (flavorName)];
+  return {
+    appId: flavor.appId,
+    productName: flavor.productName,
+    // The installed package.json: its name and version are what the updater compares and reports.
+    extraMetadata: { name: flavor.packageName, productName: flavor.productName, version: VERSION },
+    artifactName: `${flavor.packageName}-\${version}-\${os}-\${arch}.\${ext}`,
+    directories: { output: `dist/${flavorName}`, buildResources: 'build' },
+    files: [
+      'package.json',
+      // The main process, the harness host it forks, the pages' bridge script and the fallback page.
+      'out/main/**/*',
+      'out/harness/**/*',
+      'out/preload/**/*',
+      'out/fallback/**/*',
+      '!**/*.map',
+    ],
+    extraResources: [{ from: 'build/tray', to: 'tray', filter: ['**/*'] }],
+    // The agent library starts its own command-line program, which cannot run from inside the archive.
+    asarUnpack: ['node_modules/@anthropic-ai/claude-agent-sdk/**'],
+    protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
+    publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
+    mac: {
+      category: 'public.app-category.productivity',
+      target: ['dmg', 'zip'],
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: 'build/entitlements.mac.plist',
+      entitlementsInherit: 'build/entitlements.mac.inherit.plist',
+      extendInfo: {
+        NSMicrophoneUsageDescription: MICROPHONE_PURPOSE,
+        NSAudioCaptureUsageDescription: AUDIO_CAPTURE_PURPOSE,
+      },
+    },
+    win: { target: ['nsis'] },
+    nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
+    linux: { target: ['AppImage'], category: 'Network' },
+  };
+}
+
+module.exports = () => configFor(process.env.KOVRA_FLAVOR ?? 'prod');
+module.exports.configFor = configFor;
+module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;

@@ -1,0 +1,159 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Configuration } from 'electron-builder';
+import { minimatch } from 'minimatch';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../src/main/flavor/app-version.js';
+import { FLAVOR_NAMES } from '../src/main/flavor/flavor.js';
+import { FLAVORS } from '../src/main/flavor/flavors.js';
+import { REPO_ROOT, ensureHostBuilt } from './built-host.js';
+
+type ConfigModule = (() => Configuration) & { configFor: (flavor: string) => Configuration };
+
+const require = createRequire(import.meta.url);
+const configModule = require('../electron-builder.config.cjs') as ConfigModule;
+
+// electron-builder's own schema check, found through electron-builder so hoisting does not matter.
+const fromBuilder = createRequire(require.resolve('electron-builder'));
+const { validateConfiguration } = fromBuilder('app-builder-lib/out/util/config/config.js') as {
+  validateConfiguration: (config: Configuration, logger: unknown) => Promise<void>;
+};
+const { DebugLogger } = fromBuilder('builder-util') as { DebugLogger: new (isEnabled: boolean) => unknown };
+
+// What the installed program opens: the main entry comes from package.json, the others are the
+// harness host the main process forks, the pages' bridge script and the fallback document.
+const { main } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { main: string };
+const ENTRIES = [main, 'out/harness/index.js', 'out/preload/bridge.cjs', 'out/fallback/index.html'];
+
+const patternsOf = (config: Configuration): string[] => {
+  const files = config.files;
+  if (!Array.isArray(files) || !files.every((entry) => typeof entry === 'string')) {
+    throw new Error('expected the packaged files as a list of patterns');
+  }
+  return files;
+};
+
+/** Whether electron-builder's file patterns take `path`: some pattern includes it and no "!" one drops it. */
+function isPackaged(path: string, patterns: string[]): boolean {
+  let taken = false;
+  for (const pattern of patterns) {
+    if (pattern.startsWith('!')) {
+      if (minimatch(path, pattern.slice(1), { dot: true })) taken = false;
+    } else if (minimatch(path, pattern, { dot: true })) taken = true;
+  }
+  return taken;
+}
+
+function filesUnder(folder: string, prefix = ''): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(join(folder, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
+  const flavor = FLAVORS[name];
+  const config = configModule.configFor(name);
+
+  it('is a configuration electron-builder accepts', async () => {
+    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
+  });
+
+  it('carries the flavor table’s app id, names, scheme and update feed', () => {
+    expect({
+      appId: config.appId,
+      productName: config.productName,
+      protocols: config.protocols,
+      publish: config.publish,
+      metadata: config.extraMetadata as unknown,
+    }).toEqual({
+      // The dev flavor has no packaging record; its installer takes the id of its data folder.
+      appId: flavor.packaging?.appId ?? flavor.dataFolder,
+      productName: flavor.productName,
+      protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
+      publish: flavor.packaging === null ? null : [{ provider: 'generic', url: flavor.packaging.feedUrl }],
+      metadata: {
+        name: flavor.packaging?.packageName ?? 'kovra-dev',
+        productName: flavor.productName,
+        version: APP_VERSION,
+      },
+    });
+  });
+
+  it('signs for the hardened runtime with the microphone, and builds NSIS on Windows', () => {
+    const mac = config.mac ?? {};
+    expect(mac.hardenedRuntime).toBe(true);
+    for (const file of [mac.entitlements, mac.entitlementsInherit]) {
+      expect(file).toEqual(expect.any(String));
+      expect(readFileSync(join(REPO_ROOT, file!), 'utf8')).toContain(
+        '<key>com.apple.security.device.audio-input</key>',
+      );
+    }
+    expect(Object.keys((mac.extendInfo ?? {}) as Record<string, unknown>).sort()).toEqual([
+      'NSAudioCaptureUsageDescription',
+      'NSMicrophoneUsageDescription',
+    ]);
+    expect(config.win?.target).toEqual(['nsis']);
+  });
+});
+
+describe('the installer configuration', () => {
+  it('follows KOVRA_FLAVOR, prod by default, and refuses an unknown flavor', () => {
+    const previous = process.env.KOVRA_FLAVOR;
+    try {
+      delete process.env.KOVRA_FLAVOR;
+      expect(configModule().appId).toBe(FLAVORS.prod.packaging?.appId);
+      process.env.KOVRA_FLAVOR = 'staging';
+      expect(configModule().appId).toBe(FLAVORS.staging.packaging?.appId);
+      process.env.KOVRA_FLAVOR = 'beta';
+      expect(() => configModule()).toThrow('Unknown flavor beta');
+    } finally {
+      if (previous === undefined) delete process.env.KOVRA_FLAVOR;
+      else process.env.KOVRA_FLAVOR = previous;
+    }
+  });
+
+  describe('after a build', () => {
+    const config = configModule.configFor('prod');
+    const patterns = patternsOf(config);
+
+    beforeAll(async () => {
+      await ensureHostBuilt();
+      // The host helper rebuilds only for host changes; the other bundles may still be missing.
+      if (ENTRIES.some((entry) => !existsSync(join(REPO_ROOT, entry)))) {
+        const run = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, encoding: 'utf8' });
+        if (run.status !== 0) throw new Error(`The build failed:\n${run.stderr}${run.stdout}`);
+      }
+    });
+
+    it.each(ENTRIES)('packages %s, and it exists', (entry) => {
+      expect(existsSync(join(REPO_ROOT, entry))).toBe(true);
+      expect(isPackaged(entry, patterns)).toBe(true);
+    });
+
+    it('takes every built file but source maps, and only files that exist', () => {
+      const built = filesUnder(join(REPO_ROOT, 'out'), 'out/');
+      const taken = built.filter((file) => isPackaged(file, patterns));
+      expect(taken.filter((file) => file.endsWith('.map'))).toEqual([]);
+      for (const pattern of patterns.filter((item) => !item.startsWith('!') && item !== 'package.json')) {
+        expect({ pattern, matches: taken.some((file) => minimatch(file, pattern)) }).toEqual({
+          pattern,
+          matches: true,
+        });
+      }
+    });
+
+    it('ships resource folders that exist and are not empty', () => {
+      const resources = config.extraResources;
+      if (!Array.isArray(resources)) throw new Error('expected extra resources as a list');
+      for (const resource of resources) {
+        const from = typeof resource === 'string' ? resource : resource.from;
+        expect(from).toEqual(expect.any(String));
+        expect(filesUnder(join(REPO_ROOT, from!))).not.toEqual([]);
+      }
+    });
+  });
+});
