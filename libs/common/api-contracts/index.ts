@@ -14,6 +14,7 @@ export * from './computer/computer-requests.js';
 export * from './computer/computer-run-reports.js';
 export * from './computer/computer-run-start-dto.js';
 export * from './computer/computer-run-steer-dto.js';
+export * from './computer/computer-socket.js';
 export * from './computer/to-acknowledgement-refusal.js';
 export * from './exceptions/exception-code.js';
 export * from './organization/organization-dto.js';

@@ -1,0 +1,154 @@
+import { isDeepStrictEqual } from 'node:util';
+import { io } from 'socket.io-client';
+import type { z } from 'zod';
+import {
+  COMPUTER_NAMESPACE,
+  COMPUTER_SOCKET_PATH,
+  type HarnessesReportedDto,
+  agentRunIdSchema,
+  computerApprovalAnswerDtoSchema,
+  computerEvent,
+  computerRunStartDtoSchema,
+  computerRunSteerDtoSchema,
+  toAcknowledgementRefusal,
+} from '../../../libs/common/api-contracts/index.js';
+import type { Logger } from '../log/logger.js';
+import type { ComputerRuns, RunReporter } from './computer-runs.js';
+import { readConnectionRefusal, shouldReconnect } from './read-connection-refusal.js';
+
+export type ComputerConnection = {
+  /** Sends the report when connected and when it differs from the last one sent and not refused. */
+  reportHarnesses: (harnesses: HarnessesReportedDto) => void;
+  /** Closes the connection for good. */
+  disconnect: () => void;
+};
+
+type Ack = (value: unknown) => void;
+
+// Own reconnection after a lost transport: quick at first, then at most every ten seconds.
+const RECONNECTION_DELAY_MS = 500;
+const RECONNECTION_DELAY_MAX_MS = 10_000;
+
+/**
+ * The real-time connection of this computer to the Kovra server for one linked organization: the server
+ * starts, steers and cancels runs and answers approvals over it; the computer reports runs and harnesses.
+ */
+export function connectComputer({
+  appOrigin,
+  token,
+  onRevoked,
+  runs,
+  readHarnesses,
+  logger,
+}: {
+  appOrigin: string;
+  token: string;
+  onRevoked: () => void;
+  runs: ComputerRuns;
+  readHarnesses: () => HarnessesReportedDto | undefined;
+  logger: Logger;
+}): ComputerConnection {
+  const socket = io(new URL(COMPUTER_NAMESPACE, appOrigin).href, {
+    path: COMPUTER_SOCKET_PATH,
+    transports: ['websocket'],
+    upgrade: false,
+    // Each organization has a transport of its own; connections are never multiplexed.
+    forceNew: true,
+    auth: { token },
+    reconnectionDelay: RECONNECTION_DELAY_MS,
+    reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
+  });
+  let reportedHarnesses: HarnessesReportedDto | undefined;
+
+  const send = (event: string, payload: unknown, onRefused?: () => void): void => {
+    socket.emit(event, payload, (acknowledgement: unknown) => {
+      const refusal = toAcknowledgementRefusal(acknowledgement);
+      if (refusal === null) return;
+      logger.warn(`Kovra refused ${event}: ${refusal.message}`);
+      onRefused?.();
+    });
+  };
+
+  const reporter: RunReporter = {
+    accept: (payload) => send(computerEvent.RUN_ACCEPTED, payload),
+    complete: (payload) => send(computerEvent.RUN_COMPLETED, payload),
+    fail: (payload) => send(computerEvent.RUN_FAILED, payload),
+    reportNarration: (payload) => send(computerEvent.RUN_NARRATED, payload),
+    requestApproval: (payload) => send(computerEvent.APPROVAL_REQUESTED, payload),
+    resolveApproval: (payload) => send(computerEvent.APPROVAL_RESOLVED, payload),
+  };
+
+  /** Listens for a server event whose one payload must fit `schema`; the ack, when asked for, comes last. */
+  const receive = <S extends z.ZodType>(
+    event: string,
+    schema: S,
+    handle: (payload: z.output<S>, ack: Ack | undefined) => void,
+    onMalformed?: (ack: Ack | undefined) => void,
+  ): void => {
+    socket.on(event, (...args: unknown[]) => {
+      const last = args.at(-1);
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      const payloads = ack === undefined ? args : args.slice(0, -1);
+      const parsed = payloads.length === 1 ? schema.safeParse(payloads[0]) : undefined;
+      if (parsed?.success === true) {
+        handle(parsed.data, ack);
+        return;
+      }
+      logger.warn(`Dropped a malformed ${event} from Kovra`);
+      onMalformed?.(ack);
+    });
+  };
+
+  receive(computerEvent.RUN_START, computerRunStartDtoSchema, (start, ack) => {
+    ack?.({});
+    runs.start(start, reporter);
+  });
+  receive(
+    computerEvent.RUN_STEER,
+    computerRunSteerDtoSchema,
+    (steer, ack) => {
+      runs.steer(steer).then(
+        (accepted) => ack?.(accepted),
+        () => ack?.(false),
+      );
+    },
+    (ack) => ack?.(false),
+  );
+  receive(computerEvent.RUN_CANCEL, agentRunIdSchema, (run) => runs.cancel(run));
+  receive(computerEvent.APPROVAL_ANSWER, computerApprovalAnswerDtoSchema, (answer) =>
+    runs.answerApproval(answer),
+  );
+
+  function reportHarnesses(harnesses: HarnessesReportedDto): void {
+    if (!socket.connected) return;
+    if (reportedHarnesses !== undefined && isDeepStrictEqual(harnesses, reportedHarnesses)) return;
+    reportedHarnesses = harnesses;
+    send(computerEvent.HARNESSES_REPORTED, harnesses, () => {
+      reportedHarnesses = undefined;
+    });
+  }
+
+  socket.on('connect', () => {
+    logger.info('Connected the computer to Kovra');
+    reportedHarnesses = undefined;
+    const harnesses = readHarnesses();
+    if (harnesses !== undefined) reportHarnesses(harnesses);
+  });
+  socket.on('disconnect', (reason) => {
+    logger.info(`Disconnected the computer from Kovra: ${reason}`);
+    if (shouldReconnect(reason)) socket.connect();
+  });
+  socket.on('connect_error', (error) => {
+    const refusal = readConnectionRefusal(error, socket.active);
+    if (refusal.kind === 'revoked') onRevoked();
+    else if (refusal.kind === 'refused')
+      logger.warn(`Kovra refused the computer connection: ${refusal.message}`);
+  });
+
+  return {
+    reportHarnesses,
+    disconnect: () => {
+      socket.disconnect();
+    },
+  };
+}
