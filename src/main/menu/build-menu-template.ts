@@ -15,6 +15,18 @@ export type MenuTemplateInput = {
   actions: MenuActions;
 };
 
+/** The Edit menu's opening items, the same on every platform. */
+function undoAndClipboardItems(messages: Messages): MenuItemConstructorOptions[] {
+  return [
+    { role: 'undo', label: messages.menu_undo },
+    { role: 'redo', label: messages.menu_redo },
+    separator,
+    { role: 'cut', label: messages.menu_cut },
+    { role: 'copy', label: messages.menu_copy },
+    { role: 'paste', label: messages.menu_paste },
+  ];
+}
+
 function viewMenu(messages: Messages, isDev: boolean): MenuItemConstructorOptions {
   return {
     label: messages.menu_view,
@@ -92,12 +104,7 @@ function macTemplate({
     {
       label: messages.menu_edit,
       submenu: [
-        { role: 'undo', label: messages.menu_undo },
-        { role: 'redo', label: messages.menu_redo },
-        separator,
-        { role: 'cut', label: messages.menu_cut },
-        { role: 'copy', label: messages.menu_copy },
-        { role: 'paste', label: messages.menu_paste },
+        ...undoAndClipboardItems(messages),
         { role: 'pasteAndMatchStyle', label: messages.menu_paste_and_match_style },
         { role: 'delete', label: messages.menu_delete },
         { role: 'selectAll', label: messages.menu_select_all },
@@ -158,12 +165,7 @@ function otherTemplate({
     {
       label: messages.menu_edit,
       submenu: [
-        { role: 'undo', label: messages.menu_undo },
-        { role: 'redo', label: messages.menu_redo },
-        separator,
-        { role: 'cut', label: messages.menu_cut },
-        { role: 'copy', label: messages.menu_copy },
-        { role: 'paste', label: messages.menu_paste },
+        ...undoAndClipboardItems(messages),
         { role: 'delete', label: messages.menu_delete },
         separator,
         { role: 'selectAll', label: messages.menu_select_all },

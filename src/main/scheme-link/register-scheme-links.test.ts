@@ -147,11 +147,7 @@ describe('scheme links', () => {
 });
 
 describe('the path opener', () => {
-  it.each([
-    { page: 'the app, loaded', origin: appOrigin, isLoading: false, emits: true },
-    { page: 'the app, still loading', origin: appOrigin, isLoading: true, emits: false },
-    { page: 'the fallback page', origin: 'kovra-fallback://page', isLoading: false, emits: false },
-  ])('on $page: emits=$emits', async ({ origin, isLoading, emits }) => {
+  function createBareOpener() {
     const emitted: string[] = [];
     const opener = createPathOpener({
       appUrl,
@@ -159,6 +155,15 @@ describe('the path opener', () => {
       revealWindow: () => {},
       emitOpenPath: (path) => emitted.push(path),
     });
+    return { opener, emitted };
+  }
+
+  it.each([
+    { page: 'the app, loaded', origin: appOrigin, isLoading: false, emits: true },
+    { page: 'the app, still loading', origin: appOrigin, isLoading: true, emits: false },
+    { page: 'the fallback page', origin: 'kovra-fallback://page', isLoading: false, emits: false },
+  ])('on $page: emits=$emits', async ({ origin, isLoading, emits }) => {
+    const { opener, emitted } = createBareOpener();
     const { window, loads } = createFakeWindow(origin, isLoading);
     await opener.loadWindow(window);
     opener.openPath('/o/acme/settings/meetings');
@@ -167,13 +172,7 @@ describe('the path opener', () => {
   });
 
   it('opens nothing for a path that is not an app path', async () => {
-    const emitted: string[] = [];
-    const opener = createPathOpener({
-      appUrl,
-      appOrigin,
-      revealWindow: () => {},
-      emitOpenPath: (path) => emitted.push(path),
-    });
+    const { opener, emitted } = createBareOpener();
     opener.openPath('//evil.test/');
     const { window, loads } = createFakeWindow(appOrigin, true);
     await opener.loadWindow(window);
