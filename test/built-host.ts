@@ -135,6 +135,8 @@ export async function forkBuiltHost({ env, entry }: ForkBuiltHostOptions = {}): 
   const child = fork(entry ?? BUILT_HOST_ENTRY, [], {
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     env: env ?? process.env,
+    // The test runner's own loader flags would ride along and make the host another program.
+    execArgv: [],
   });
   const messages: ReceivedMessage[] = [];
   const stderrLines: string[] = [];
