@@ -1,7 +1,6 @@
+import { FALLBACK_SCHEME } from '../../libs/fallback-params/index.js';
 import { isOnOrigin } from './is-on-origin.js';
 
-/** The fallback page's scheme: pages under it never send anything to the system browser. */
-export const FALLBACK_SCHEME = 'kovra-fallback';
 export const WEB_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
 /** The schemes the program hands to the operating system. */
 export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
@@ -39,6 +38,7 @@ export function decideNavigation(
   if (isOnOrigin(url, appOrigin))
     return kind === 'new-window' ? { kind: 'load-in-window', url: target.href } : { kind: 'allow' };
   if (kind === 'redirect' && clerkOrigin !== null && isOnOrigin(url, clerkOrigin)) return { kind: 'allow' };
+  // The fallback page never sends anything to the system browser.
   if (parse(sourceUrl)?.protocol === `${FALLBACK_SCHEME}:`) return { kind: 'deny' };
   if (EXTERNAL_PROTOCOLS.has(target.protocol)) return { kind: 'open-external', url: target.href };
   return { kind: 'deny' };
