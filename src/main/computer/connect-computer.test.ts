@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HarnessesReportedDto } from '../../../libs/common/api-contracts/index.js';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import {
+  type KovraStandIn,
+  createKovraStandIn,
+} from '../../../tools/kovra-stand-in/create-kovra-stand-in.js';
+import type { Received } from '../../../tools/kovra-stand-in/stand-in-log.js';
+import { type ComputerConnection, connectComputer } from './connect-computer.js';
+import type { ComputerRuns, RunReporter } from './computer-runs.js';
+
+let standIn: KovraStandIn;
+const connections: ComputerConnection[] = [];
+
+beforeEach(async () => {
+  standIn = await createKovraStandIn();
+});
+afterEach(async () => {
+  for (const connection of connections.splice(0)) connection.disconnect();
+  await standIn.close();
+});
+
+const report = (installed: ('codex' | 'claude_code')[]): HarnessesReportedDto => ({
+  installedHarnesses: installed,
+  harnessModels: Object.fromEntries(
+    installed.map((harness) => [harness, { models: [], defaultModelId: null }]),
+  ),
+});
+
+function setUp({ harnesses = report(['codex']) } = {}) {
+  const [organizationId] = standIn.state.organizations.keys();
+  const computer = standIn.addComputer({ organizationId: organizationId!, defaultFolder: '/work' });
+  const logger = createFakeLogger();
+  const onRevoked = vi.fn();
+  const reporters: RunReporter[] = [];
+  const runs = {
+    start: vi.fn((_start: unknown, reporter: RunReporter) => {
+      reporters.push(reporter);
+    }),
+    steer: vi.fn(() => Promise.resolve(true)),
+    cancel: vi.fn(),
+    answerApproval: vi.fn(),
+  } satisfies ComputerRuns;
+  const current = { harnesses };
+  const connection = connectComputer({
+    appOrigin: standIn.origin,
+    token: computer.token,
+    onRevoked,
+    runs,
+    readHarnesses: () => current.harnesses,
+    logger,
+  });
+  connections.push(connection);
+  const eventsOf = (event: string) =>
+    standIn.received.entries.filter(
+      (entry): entry is Extract<Received, { kind: 'event' }> =>
+        entry.kind === 'event' && entry.computerId === computer.id && entry.event === event,
+    );
+  const connects = () =>
+    standIn.received.entries.filter(
+      (entry) =>
+        entry.kind === 'connection' && entry.computerId === computer.id && entry.state === 'connected',
+    ).length;
+  return { computer, logger, onRevoked, runs, reporters, connection, current, eventsOf, connects };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('connectComputer: the server’s events', () => {
+  it('acknowledges a valid run.start before starting it, and a malformed one not at all', async () => {
+    const { computer, runs, logger } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const started = await standIn.startRun({ computerId: computer.id });
+    expect(started.acknowledgement).toEqual({ acknowledged: true, value: {} });
+    expect(runs.start).toHaveBeenCalledTimes(1);
+    expect(runs.start.mock.calls[0]?.[0]).toEqual(started.payload);
+    const malformed = await standIn.emitRaw(
+      computer.id,
+      'run.start',
+      [{ ...started.payload, extra: 1 }],
+      300,
+    );
+    expect(malformed).toEqual({ acknowledged: false });
+    expect(runs.start).toHaveBeenCalledTimes(1);
+    expect(logger.lines).toContainEqual({ level: 'warn', value: 'Dropped a malformed run.start from Kovra' });
+  });
+
+  it.each([
+    { event: 'run.steer', valid: { text: ' more ' }, call: 'steer', ack: true, malformedAck: false },
+    { event: 'run.cancel', valid: {}, call: 'cancel', ack: undefined, malformedAck: undefined },
+    {
+      event: 'approval.answer',
+      valid: { approvalId: 'a1', decision: 'deny' },
+      call: 'answerApproval',
+      ack: undefined,
+      malformedAck: undefined,
+    },
+  ] as const)(
+    'hands a valid $event on and drops a malformed one',
+    async ({ event, valid, call, ack, malformedAck }) => {
+      const { computer, runs, logger } = setUp();
+      await standIn.waitForConnection(computer.id);
+      const agentRunId = '01890a5d-ac96-7aaa-bcce-b302099a8057';
+      const good = await standIn.emitRaw(
+        computer.id,
+        event,
+        [{ agentRunId, ...valid }],
+        ack === undefined ? undefined : 2000,
+      );
+      const bad = await standIn.emitRaw(
+        computer.id,
+        event,
+        [{ agentRunId: 'nope', ...valid }],
+        ack === undefined ? undefined : 2000,
+      );
+      await vi.waitFor(() => expect(logger.text()).toContain(`Dropped a malformed ${event} from Kovra`));
+      expect(runs[call]).toHaveBeenCalledTimes(1);
+      expect(runs[call].mock.calls[0]).toEqual([
+        { agentRunId, ...valid, ...('text' in valid ? { text: 'more' } : {}) },
+      ]);
+      if (ack !== undefined) {
+        expect(good).toEqual({ acknowledged: true, value: ack });
+        expect(bad).toEqual({ acknowledged: true, value: malformedAck });
+      }
+    },
+  );
+
+  it('answers a steer with the run table’s verdict once it is known', async () => {
+    const { computer, runs } = setUp();
+    runs.steer.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(false), 50)));
+    await standIn.waitForConnection(computer.id);
+    const answer = await standIn.emitRaw(
+      computer.id,
+      'run.steer',
+      [{ agentRunId: '01890a5d-ac96-7aaa-bcce-b302099a8057', text: 'x' }],
+      2000,
+    );
+    expect(answer).toEqual({ acknowledged: true, value: false });
+  });
+});
+
+describe('connectComputer: reports and harnesses', () => {
+  it('sends each report with an acknowledgement and logs a refusal without sending again', async () => {
+    const { computer, reporters, logger, eventsOf } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+    standIn.refuseEvent('run.narrated', { code: 'agentRun.notRunning', message: 'The run has ended' });
+    const reporter = reporters[0]!;
+    reporter.reportNarration({ agentRunId, text: 'Looking' });
+    reporter.complete({ agentRunId, text: 'Done' });
+    await standIn.received.waitForEntry((entry) => entry.kind === 'event' && entry.event === 'run.completed');
+    await vi.waitFor(() =>
+      expect(logger.text()).toContain('warn Kovra refused run.narrated: The run has ended'),
+    );
+    expect(eventsOf('run.narrated')).toHaveLength(1);
+  });
+
+  it('sends equal reports once, again after a refusal, and none while disconnected', async () => {
+    const { computer, connection, current, eventsOf } = setUp({ harnesses: undefined });
+    await standIn.waitForConnection(computer.id);
+    connection.reportHarnesses(report(['codex']));
+    connection.reportHarnesses(report(['codex']));
+    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
+    standIn.refuseEvent('harnesses.reported', { code: 'validation.failed', message: 'no' });
+    connection.reportHarnesses(report(['claude_code', 'codex']));
+    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
+    await pause(50);
+    connection.reportHarnesses(report(['claude_code', 'codex']));
+    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(3));
+
+    current.harnesses = report(['claude_code']);
+    standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Slow down' });
+    standIn.closeNamespace(computer.id);
+    await pause(200);
+    connection.reportHarnesses(report(['codex']));
+    await pause(100);
+    expect(eventsOf('harnesses.reported')).toHaveLength(3);
+  });
+
+  it('reconnects at once when the server closes the namespace, and reports its harnesses again', async () => {
+    const { computer, eventsOf, connects, logger } = setUp();
+    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
+    standIn.closeNamespace(computer.id);
+    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
+    expect(connects()).toBe(2);
+    expect(eventsOf('harnesses.reported').map((entry) => entry.payload)).toEqual([
+      report(['codex']),
+      report(['codex']),
+    ]);
+    expect(logger.text()).toContain('info Disconnected the computer from Kovra: io server disconnect');
+  });
+});
+
+describe('connectComputer: refused handshakes and lost transports', () => {
+  it('calls onRevoked once for a revoked token and does not retry', async () => {
+    const { computer, onRevoked, connects, logger } = setUp();
+    await standIn.waitForConnection(computer.id);
+    standIn.revokeToken(computer.id);
+    await vi.waitFor(() => expect(onRevoked).toHaveBeenCalledTimes(1));
+    await pause(1500);
+    expect(onRevoked).toHaveBeenCalledTimes(1);
+    expect(connects()).toBe(1);
+    const refusals = standIn.received.entries.filter(
+      (entry) => entry.kind === 'connection' && entry.state === 'refused',
+    );
+    expect(refusals).toHaveLength(1);
+    expect(logger.text()).not.toContain('refused the computer connection');
+  });
+
+  it('logs one warning for a handshake refused with another code and does not retry', async () => {
+    standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Too many requests' });
+    const { onRevoked, logger } = setUp();
+    await vi.waitFor(() =>
+      expect(logger.text()).toContain('Kovra refused the computer connection: Too many requests'),
+    );
+    await pause(1500);
+    expect(
+      logger.lines.filter((line) => String(line.value).startsWith('Kovra refused the computer')),
+    ).toHaveLength(1);
+    expect(standIn.received.entries.filter((entry) => entry.kind === 'connection')).toHaveLength(1);
+    expect(onRevoked).not.toHaveBeenCalled();
+  });
+
+  it('retries a lost transport by itself and then delivers what was reported meanwhile, in order, once', async () => {
+    const { computer, reporters, logger, eventsOf } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+    standIn.dropTransport(computer.id);
+    await vi.waitFor(() =>
+      expect(logger.text()).toContain('Disconnected the computer from Kovra: transport close'),
+    );
+    const reporter = reporters[0]!;
+    reporter.reportNarration({ agentRunId, text: 'one' });
+    reporter.reportNarration({ agentRunId, text: 'two' });
+    reporter.complete({ agentRunId, text: 'three' });
+    await standIn.received.waitForEntry(
+      (entry) => entry.kind === 'event' && entry.event === 'run.completed',
+      10_000,
+    );
+    await pause(100);
+    expect([...eventsOf('run.narrated'), ...eventsOf('run.completed')].map((entry) => entry.payload)).toEqual(
+      [
+        { agentRunId, text: 'one' },
+        { agentRunId, text: 'two' },
+        { agentRunId, text: 'three' },
+      ],
+    );
+    expect(logger.text()).not.toContain('refused');
+  });
+
+  it('stays down after disconnect()', async () => {
+    const { computer, connection, connects } = setUp();
+    await standIn.waitForConnection(computer.id);
+    connection.disconnect();
+    await pause(800);
+    expect(connects()).toBe(1);
+    expect(standIn.isConnected(computer.id)).toBe(false);
+  });
+});
