@@ -1,23 +1,104 @@
-import type { HarnessAdapter, HarnessSession } from '../harness-adapter.js';
-import type { CodexSessionOptions, HarnessDetection } from '../harness-contract.js';
+import { homedir } from 'node:os';
+
+import { assertExistingDirectory } from '../assert-existing-directory.js';
 import type { Environment } from '../environment.js';
+import { findExecutable } from '../find-executable.js';
+import type { HarnessAdapter, HarnessSession } from '../harness-adapter.js';
+import { detectionStatus, type CodexSessionOptions, type HarnessDetection } from '../harness-contract.js';
+import { readExecutableVersion } from '../read-executable-version.js';
+import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
+import { withTimeout } from '../with-timeout.js';
+import {
+  CodexAppServer,
+  spawnCodexProcess,
+  type CodexConnection,
+  type SpawnCodexProcess,
+} from './codex-app-server.js';
+import { accountReadResultSchema, modelListResultSchema, type CodexModel } from './codex-protocol-schema.js';
+import { CodexSession } from './codex-session.js';
+import { toApplicationDirectories, toCodexSearchPath } from './to-codex-search-path.js';
+import { toReadyDetection } from './to-ready-detection.js';
+
+export const DETECTION_TIMEOUT_MILLISECONDS = 15_000;
+export const DETECTION_TIMED_OUT = 'codex did not report its sign-in and models in time';
 
 export type CodexAdapterOptions = {
   inheritedEnvironment: Environment;
   loginShellEnvironment: Environment;
+  /** Where to look for the ChatGPT application; "/Applications" and ~/Applications by default. */
+  applicationDirectories?: readonly string[];
+  spawnProcess?: SpawnCodexProcess;
+  idleTimeoutMilliseconds?: number;
+  detectionTimeoutMilliseconds?: number;
 };
 
-const UNAVAILABLE = 'The codex harness is not available in this build';
+async function readAllModels(connection: CodexConnection): Promise<CodexModel[]> {
+  const models: CodexModel[] = [];
+  let cursor: string | null | undefined;
+  do {
+    const page = modelListResultSchema.parse(
+      await connection.request('model/list', { includeHidden: false, ...(cursor ? { cursor } : {}) }),
+    );
+    models.push(...page.data);
+    cursor = page.nextCursor;
+  } while (cursor);
+  return models;
+}
 
-/** Stands in until the codex harness is built: every call fails with a clear message. */
+/** The codex harness: detection and sessions, all on the host's one shared app-server. */
 export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
-  constructor(_options: CodexAdapterOptions) {}
+  readonly #environment: Record<string, string>;
+  readonly #searchPath: string;
+  readonly #appServer: CodexAppServer;
+  readonly #detectionTimeoutMilliseconds: number;
 
-  detect(): Promise<HarnessDetection> {
-    return Promise.reject(new Error(UNAVAILABLE));
+  constructor(options: CodexAdapterOptions) {
+    this.#environment = toHarnessChildEnvironment(
+      options.inheritedEnvironment,
+      options.loginShellEnvironment,
+    );
+    this.#searchPath = toCodexSearchPath(
+      this.#environment['PATH'],
+      options.applicationDirectories ?? toApplicationDirectories(homedir()),
+    );
+    this.#appServer = new CodexAppServer({
+      environment: this.#environment,
+      searchPath: this.#searchPath,
+      spawnProcess: options.spawnProcess ?? spawnCodexProcess,
+      ...(options.idleTimeoutMilliseconds !== undefined
+        ? { idleTimeoutMilliseconds: options.idleTimeoutMilliseconds }
+        : {}),
+    });
+    this.#detectionTimeoutMilliseconds =
+      options.detectionTimeoutMilliseconds ?? DETECTION_TIMEOUT_MILLISECONDS;
   }
 
-  openSession(_options: CodexSessionOptions): Promise<HarnessSession> {
-    return Promise.reject(new Error(UNAVAILABLE));
+  async detect(): Promise<HarnessDetection> {
+    const executable = await findExecutable('codex', this.#searchPath);
+    if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
+    const version = await readExecutableVersion(executable, this.#environment);
+    if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
+    this.#appServer.retain();
+    try {
+      return await withTimeout(
+        this.#readSignInAndModels(version),
+        this.#detectionTimeoutMilliseconds,
+        DETECTION_TIMED_OUT,
+      );
+    } finally {
+      this.#appServer.release();
+    }
+  }
+
+  async openSession(options: CodexSessionOptions): Promise<HarnessSession> {
+    await assertExistingDirectory(options.cwd);
+    return CodexSession.open(this.#appServer, options);
+  }
+
+  async #readSignInAndModels(version: string): Promise<HarnessDetection> {
+    const connection = await this.#appServer.connect();
+    const { account } = accountReadResultSchema.parse(await connection.request('account/read', {}));
+    if (!account) return { status: detectionStatus.SIGNED_OUT, version };
+    return toReadyDetection(version, account, await readAllModels(connection));
   }
 }

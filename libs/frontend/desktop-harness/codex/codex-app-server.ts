@@ -29,12 +29,15 @@ export type SpawnCodexProcess = (
 export const spawnCodexProcess: SpawnCodexProcess = (file, args, environment) =>
   spawn(file, args, { env: environment, stdio: ['pipe', 'pipe', 'pipe'] });
 
+/** What sessions and detections use of a connection to the app-server. */
+export type CodexConnection = Pick<CodexJsonRpcClient, 'request' | 'notify' | 'exited'>;
+
 /** Receives the messages of one codex thread, and the end of every connection. */
 export interface CodexThreadListener {
   onNotification(method: string, params: unknown): void;
   onServerRequest(method: string, params: unknown, id: ServerRequestId): Promise<unknown> | undefined;
   /** Called for every listener when any connection ends; each decides whether it concerns it. */
-  onExit(client: CodexJsonRpcClient, failure: Error): void;
+  onExit(client: CodexConnection, failure: Error): void;
 }
 
 export interface CodexAppServerOptions {
