@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DownloadItem, Session } from 'electron';
@@ -87,7 +87,7 @@ function filesUnder(dir: string, prefix = ''): string[] {
 describe('saveDownloads', () => {
   it('keeps unsafe names inside the Downloads folder', () => {
     expect([fitsSession, fitsItem]).toEqual([true, true]);
-    const { start } = setUp();
+    const { start, logger } = setUp();
     const names = {
       '../outside.txt': 'outside.txt',
       '..\\..\\evil.txt': 'evil.txt',
@@ -125,6 +125,22 @@ describe('saveDownloads', () => {
         .map((name) => `Downloads/${name}`)
         .sort(),
     );
+    // Every name above but the last needed changing, and each change is a warning.
+    expect(logger.lines).toEqual(
+      Object.keys(names)
+        .slice(0, -1)
+        .map(() => ({ level: 'warn', value: 'Renamed a download whose name was not safe to save' })),
+    );
+  });
+
+  it('never saves through a link in the folder, even one that points nowhere', () => {
+    const outside = join(root, 'outside.txt');
+    symlinkSync(outside, join(folder, 'notes.txt'));
+    const { start } = setUp();
+    const item = start('notes.txt');
+    item.end('completed');
+    expect(item.savePath).toBe(join(folder, 'notes (1).txt'));
+    expect(existsSync(outside)).toBe(false);
   });
 
   it('gives clashing names unique suffixes, counting files on disk and downloads in progress', () => {

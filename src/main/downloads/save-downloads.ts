@@ -1,9 +1,13 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserWindow, DownloadItem } from 'electron';
 import { type Logger } from '../log/logger.js';
 import { pickDownloadProgress } from './pick-download-progress.js';
-import { FALLBACK_DOWNLOAD_NAME, pickUniqueDownloadName } from './pick-unique-download-name.js';
+import {
+  FALLBACK_DOWNLOAD_NAME,
+  pickUniqueDownloadName,
+  toSafeDownloadName,
+} from './pick-unique-download-name.js';
 
 export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
 
@@ -40,8 +44,10 @@ export function saveDownloads(
   },
 ): void {
   const active = new Map<SavedDownload, string>();
+  // lstat, not exists: a dangling link in the folder is taken too, or the save would follow it out.
   const isTaken = (name: string): boolean =>
-    [...active.values()].includes(name) || existsSync(join(folder, name));
+    [...active.values()].includes(name) ||
+    lstatSync(join(folder, name), { throwIfNoEntry: false }) !== undefined;
 
   const showProgress = (): void => {
     if (platform !== 'win32' || window.isDestroyed()) return;
@@ -53,7 +59,10 @@ export function saveDownloads(
   };
 
   session.on('will-download', (_event, item) => {
-    const picked = pickUniqueDownloadName(item.getFilename(), isTaken);
+    const suggested = item.getFilename();
+    if (toSafeDownloadName(suggested) !== suggested)
+      logger.warn('Renamed a download whose name was not safe to save');
+    const picked = pickUniqueDownloadName(suggested, isTaken);
     // The name holds no separator by construction; this keeps it so if that ever changes.
     const name =
       basename(picked) === picked ? picked : pickUniqueDownloadName(FALLBACK_DOWNLOAD_NAME, isTaken);
