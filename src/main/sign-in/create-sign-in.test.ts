@@ -82,6 +82,20 @@ function isListening(redirect: string): Promise<boolean> {
   });
 }
 
+/** Sends one request line as written, which fetch would normalise, and gives the answer's text. */
+function sendRaw(redirect: string, requestLine: string): Promise<string> {
+  const { hostname, port } = new URL(redirect);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () =>
+      socket.end(`${requestLine}\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
 function expectNoSecretsLogged(logText: string, secrets: string[]): void {
   for (const secret of secrets) expect(logText).not.toContain(secret);
 }
@@ -161,6 +175,10 @@ describe('sign-in over the loopback listener', () => {
         body: '',
       });
     }
+    // A request naming an absolute address must not get to choose the callback's origin.
+    expect(await sendRaw(redirect, `GET http://evil.test/callback?code=c&state=${state} HTTP/1.1`)).toMatch(
+      /^HTTP\/1\.1 404/,
+    );
     expect(emitted).toEqual([]);
 
     await fetch(`${redirect}?code=c&state=${state}`);
