@@ -31,7 +31,14 @@ const bundles = [
   {
     name: 'main process',
     source: 'src/main/index.ts',
-    options: { format: 'cjs', outfile: 'out/main/index.cjs', packages: 'external', external: ['electron'] },
+    options: {
+      format: 'cjs',
+      outfile: 'out/main/index.cjs',
+      packages: 'external',
+      external: ['electron'],
+      // The flavor the build is made for: prod unless KOVRA_FLAVOR names another (npm start: dev).
+      define: { KOVRA_BUILD_FLAVOR: JSON.stringify(process.env.KOVRA_FLAVOR ?? 'prod') },
+    },
   },
   {
     name: 'bridge script',
