@@ -1,2 +1,463 @@
-// The composition root of the main process.
-export {};
+// The composition root of the main process: resolves the flavor, prepares the process before the
+// shell is ready, takes the single-instance lock and, once ready, builds every component in a
+// fixed order. Components that need something built later read it through the late-bound
+// references below; while it is missing they do nothing.
+import { join } from 'node:path';
+import {
+  app,
+  autoUpdater as nativeUpdater,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  protocol,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type BrowserWindowConstructorOptions,
+  type NativeImage,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import { autoUpdater } from 'electron-updater';
+import type { z } from 'zod';
+import {
+  bridgeContract,
+  type BridgeEventEntry,
+  type BridgeHandlerGroup,
+} from '../../libs/frontend/desktop-bridge/index.js';
+import { createAppHandlers } from './bridge/create-app-handlers.js';
+import { createAuthHandlers } from './bridge/create-auth-handlers.js';
+import { createBridgeEmitter, type BridgeEmitter } from './bridge/create-bridge-emitter.js';
+import { createNavigationHandlers } from './bridge/create-navigation-handlers.js';
+import { createRecordingHandlers } from './bridge/create-recording-handlers.js';
+import { isBridgeCallerAllowed } from './bridge/is-bridge-caller-allowed.js';
+import { registerBridge } from './bridge/register-bridge.js';
+import { clearDataAndRestart } from './clear-data/clear-data-and-restart.js';
+import { openFolder } from './clear-data/open-folder.js';
+import { enableContextMenu } from './context-menu/enable-context-menu.js';
+import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
+import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
+import { saveDownloads } from './downloads/save-downloads.js';
+import { recoverWithFallbackPage } from './fallback/recover-with-fallback-page.js';
+import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
+import { serveFallbackPage } from './fallback/serve-fallback-page.js';
+import { APP_VERSION } from './flavor/app-version.js';
+import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
+import { resolveFlavor } from './flavor/resolve-flavor.js';
+import { createHarnessHandlers } from './harness/create-harness-handlers.js';
+import { createHarnessRuns } from './harness/create-harness-runs.js';
+import { electronStartHostProcess } from './harness/electron-start-host-process.js';
+import { startHarnessHost } from './harness/start-harness-host.js';
+import { watchHarnesses } from './harness/watch-harnesses.js';
+import { enableHistoryNavigation } from './history/enable-history-navigation.js';
+import { pickLocale } from './locale/pick-locale.js';
+import { readAppLocale, type LocaleOptions } from './locale/read-app-locale.js';
+import { watchAppLocale } from './locale/watch-app-locale.js';
+import { createFileLogger } from './log/create-file-logger.js';
+import { canRecordMeetings } from './meeting/can-record-meetings.js';
+import { canRestrictOwnAudio } from './meeting/can-restrict-own-audio.js';
+import { canWatchCalls } from './meeting/can-watch-calls.js';
+import { createCallChangeHandler } from './meeting/create-call-change-handler.js';
+import { createMeetingHandlers } from './meeting/create-meeting-handlers.js';
+import { pickCallDetectorPath } from './meeting/pick-call-detector-path.js';
+import { pickWithheldCapabilities } from './meeting/pick-withheld-capabilities.js';
+import { applyAppMenu } from './menu/apply-app-menu.js';
+import { createNavigationOpeners } from './navigation/create-navigation-openers.js';
+import { lockNavigation, type LockablePage } from './navigation/lock-navigation.js';
+import { applyPermissionPolicy } from './permissions/apply-permission-policy.js';
+import { createMeetingPill } from './pill/create-meeting-pill.js';
+import { createQueryClient } from './query-client/create-query-client.js';
+import { CAPTURE_ARMING_MS, createCaptureArming } from './recording/create-capture-arming.js';
+import { createRecorderState } from './recording/create-recorder-state.js';
+import { guardQuit } from './recording/guard-quit.js';
+import { pauseThrottlingWhileRecording } from './recording/pause-throttling-while-recording.js';
+import { createPathOpener } from './scheme-link/create-path-opener.js';
+import { registerSchemeLinks } from './scheme-link/register-scheme-links.js';
+import { createSignIn } from './sign-in/create-sign-in.js';
+import { openCallbackTargetFor } from './sign-in/open-callback-target-for.js';
+import { pickCallbackTransport } from './sign-in/pick-callback-transport.js';
+import { applyTray } from './tray/apply-tray.js';
+import { pickSettingsPath } from './tray/pick-settings-path.js';
+import { enableAutoUpdates, type UpdateController } from './updates/enable-auto-updates.js';
+import { isUpdaterEnabled } from './updates/is-updater-enabled.js';
+import { withUserAgentToken } from './user-agent/with-user-agent-token.js';
+import { createMainWindow } from './window/create-main-window.js';
+import { openMainWindow } from './window/open-main-window.js';
+import { revealWindow } from './window/reveal-window.js';
+import { watchQuitting } from './window/watch-quitting.js';
+
+// Files beside the main program's bundle (out/main): the host, the bridge script, the fallback page.
+const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
+const BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'bridge.cjs');
+const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
+
+// ---- Before the shell is ready ----------------------------------------------------------------
+
+const flavor = resolveFlavor(BUILD_FLAVOR_NAME, process.env);
+const isDev = flavor.name === 'dev';
+const { platform } = process;
+const origins = { appOrigin: flavor.appOrigin, clerkOrigin: flavor.clerkOrigin };
+const transport = pickCallbackTransport({ scheme: flavor.scheme ?? undefined, isPackaged: app.isPackaged });
+registerFallbackScheme(protocol);
+/** Where the server's REST calls go; the computer linking takes it. */
+export const API_BASE_URL = `${flavor.appOrigin}/backend-api`;
+app.setName(flavor.productName);
+app.setPath('userData', join(app.getPath('appData'), flavor.dataFolder));
+app.userAgentFallback = withUserAgentToken(app.userAgentFallback, APP_VERSION);
+const logger = createFileLogger(app.getPath('logs'));
+const hasUpdater = isUpdaterEnabled({ isPackaged: app.isPackaged, feedUrl: flavor.packaging?.feedUrl });
+
+// The late-bound references: each is set once, at its place in the composition.
+let mainWindow: BrowserWindow | undefined;
+let history: { goBack: () => void; goForward: () => void } | undefined;
+let emitter: BridgeEmitter | undefined;
+let updates: UpdateController | undefined;
+
+const liveMainWindow = (): BrowserWindow | undefined =>
+  mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
+
+/** Events raised before the main window's page exists are dropped. */
+function emit<P extends z.ZodType>(event: BridgeEventEntry<P>, payload: z.input<P>): void {
+  emitter?.emit(event, payload);
+}
+
+function showMainWindow(): void {
+  const window = liveMainWindow();
+  if (window) revealWindow(window);
+}
+
+const openers = createNavigationOpeners({
+  origins,
+  platform,
+  openExternal: (url) => shell.openExternal(url),
+});
+const lockPage = (page: LockablePage): void =>
+  lockNavigation({ page, origins, openExternal: (url) => shell.openExternal(url) });
+
+if (!app.requestSingleInstanceLock()) {
+  // The running instance hears of this launch through its second-instance event.
+  app.quit();
+} else {
+  logger.info(`${flavor.productName} ${APP_VERSION} started`);
+  const signIn = createSignIn({
+    appOrigin: flavor.appOrigin,
+    openCallbackTarget: openCallbackTargetFor(transport),
+    openInBrowser: openers.openInSystemBrowser,
+    emitCallback: (callback) => emit(bridgeContract.auth.events.callback, callback),
+    revealWindow: showMainWindow,
+    logger,
+  });
+  const pathOpener = createPathOpener({
+    appUrl: flavor.appUrl,
+    appOrigin: flavor.appOrigin,
+    revealWindow: showMainWindow,
+    emitOpenPath: (path) => emit(bridgeContract.navigation.events.openPath, { path }),
+  });
+  if (transport.kind === 'scheme' && flavor.scheme !== null) {
+    // Registered before the reveal below, so a link in a second launch is followed first.
+    registerSchemeLinks(flavor.scheme, {
+      app,
+      appOrigin: flavor.appOrigin,
+      callbackRedirect: transport.redirect,
+      firstLaunchArgv: process.argv,
+      handleSignInCallback: signIn.handleCallback,
+      openPath: pathOpener.openPath,
+      logger,
+    });
+  }
+  app.on('second-instance', showMainWindow);
+  app.on('activate', () => liveMainWindow()?.show());
+  app.on('window-all-closed', () => app.quit());
+  const { isQuitting } = watchQuitting({ app, nativeUpdater });
+
+  app
+    .whenReady()
+    .then(() => compose({ signIn, pathOpener, isQuitting }))
+    .catch((error: unknown) => {
+      logger.error(error);
+      app.exit(1);
+    });
+}
+
+// ---- Once ready ---------------------------------------------------------------------------------
+
+function compose({
+  signIn,
+  pathOpener,
+  isQuitting,
+}: {
+  signIn: ReturnType<typeof createSignIn>;
+  pathOpener: ReturnType<typeof createPathOpener>;
+  isQuitting: () => boolean;
+}): Promise<void> {
+  const defaultSession = session.defaultSession;
+  const createWindow = (options: BrowserWindowConstructorOptions): BrowserWindow =>
+    new BrowserWindow(options);
+
+  // 1-3: locale options, platform facts, the call detector and what this computer withholds.
+  const localeOptions: LocaleOptions = { appUrl: flavor.appUrl, systemLocale: app.getLocale() };
+  const osVersion = process.getSystemVersion();
+  const location = {
+    platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    appPath: app.getAppPath(),
+  };
+  const detectorPath = pickCallDetectorPath(location);
+  const withheldCapabilities = pickWithheldCapabilities(platform, osVersion);
+
+  // 4: the meeting pill.
+  const pill = createMeetingPill({
+    bridgeScriptPath: BRIDGE_SCRIPT,
+    platform,
+    withheldCapabilities,
+    appOrigin: flavor.appOrigin,
+    lockNavigation: lockPage,
+    logger,
+    createWindow,
+    screen,
+  });
+
+  // 5: the harness host, watching calls where this computer can.
+  const host = startHarnessHost({
+    modulePath: HARNESS_HOST_ENTRY,
+    logger,
+    startProcess: electronStartHostProcess,
+    ...(canWatchCalls(platform, osVersion, detectorPath)
+      ? {
+          callWatch: {
+            detectorPath,
+            onCallChanged: createCallChangeHandler({
+              logger,
+              emitCallChanged: (change) => emit(bridgeContract.meeting.events.callChanged, change),
+            }),
+          },
+        }
+      : {}),
+  });
+  app.on('will-quit', () => host.quit());
+
+  // 6-7: the recorder state and the capture arming.
+  const recorderState = createRecorderState();
+  const arming = createCaptureArming({ ttlMs: CAPTURE_ARMING_MS });
+
+  // 8-9: the application menu, then the web app's language.
+  const menu = applyAppMenu({
+    platform,
+    isDev,
+    appName: flavor.productName,
+    locale: pickLocale({ cookie: undefined, system: localeOptions.systemLocale }),
+    updatePhase: hasUpdater ? 'idle' : null,
+    actions: {
+      goBack: () => history?.goBack(),
+      goForward: () => history?.goForward(),
+      signOut: () => {
+        // Unlinking this computer's links is left to the computer linking once it is wired.
+        emit(bridgeContract.auth.events.signOutRequested, undefined);
+      },
+      showLogs: () => {
+        openFolder(app.getPath('logs'), shell).catch((error: unknown) => logger.error(error));
+      },
+      clearData: (messages) => {
+        clearDataAndRestart({
+          session: defaultSession,
+          messages,
+          unlinkComputer: () => Promise.resolve(),
+          logger,
+          showMessageBox: (options) => dialog.showMessageBox(options),
+          relaunch: () => {
+            app.relaunch();
+            app.quit();
+          },
+        }).catch((error: unknown) => logger.error(error));
+      },
+      checkForUpdates: () => updates?.checkForUpdates(),
+      restartToUpdate: () => updates?.restartToUpdate(),
+    },
+    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
+  });
+  watchAppLocale({ session: defaultSession, options: localeOptions, onChange: menu.setLocale });
+
+  // 10: the tray.
+  const tray = applyTray<NativeImage, Menu>({
+    location,
+    toolTip: flavor.productName,
+    canRecordMeetings: canRecordMeetings(platform, osVersion),
+    getMessages: menu.getMessages,
+    actions: {
+      send: (action) => emit(bridgeContract.meeting.events.trayAction, action),
+      openKovra: showMainWindow,
+      openSettings: () => {
+        const page = liveMainWindow()?.webContents;
+        const path = page === undefined ? null : pickSettingsPath(page.getURL(), flavor.appOrigin);
+        if (path === null) showMainWindow();
+        else pathOpener.openPath(path);
+      },
+      quit: () => app.quit(),
+    },
+    createTray: (image) => new Tray(image),
+    loadImage: (path) => nativeImage.createFromPath(path),
+    buildMenu: (template) => Menu.buildFromTemplate(template),
+    prefersReducedMotion: () => systemPreferences.getAnimationSettings().prefersReducedMotion,
+  });
+
+  // 11-13: the query cache, the installed agents, the run table.
+  const queryClient = createQueryClient({ logger, focusSource: app });
+  watchHarnesses({ queryClient, host, report: () => undefined });
+  createHarnessRuns({ host, logger });
+
+  // 15: the bridge.
+  registerBridge(
+    bridgeContract,
+    {
+      app: createAppHandlers({ version: APP_VERSION, flavor: flavor.name, platform }),
+      auth: createAuthHandlers(signIn),
+      navigation: createNavigationHandlers({
+        appOrigin: flavor.appOrigin,
+        openInSystemBrowser: openers.openInSystemBrowser,
+      }),
+      harness: createHarnessHandlers({ queryClient, host }),
+      computer: computerLinkingUnavailable(),
+      recording: createRecordingHandlers(recorderState),
+      meeting: createMeetingHandlers({
+        arming,
+        restrictOwnAudio: canRestrictOwnAudio(platform, osVersion),
+        tray,
+        pill,
+        readCall: host.readCall,
+        relayPillAction: (action) => emit(bridgeContract.meeting.events.pillAction, action),
+        revealMainWindow: showMainWindow,
+        openSystemAudioSettings: openers.openSystemAudioSettings,
+      }),
+    },
+    {
+      ipc: ipcMain,
+      appOrigin: flavor.appOrigin,
+      acceptsCaller: (channel, sender: WebContents) =>
+        isBridgeCallerAllowed(channel, pill.isPillWindow(sender) ? 'pill' : 'main'),
+    },
+  );
+
+  // 16: the permission policy.
+  applyPermissionPolicy<WebContents, WebFrameMain>({
+    session: defaultSession,
+    appOrigin: flavor.appOrigin,
+    openExternal: (page, url) => openers.openExternalFromPage(page, url),
+    capture: {
+      ...arming,
+      isMainWindowPage: (page) => liveMainWindow()?.webContents === page,
+      isMainWindowFrame: (frame) => {
+        const main = liveMainWindow()?.webContents.mainFrame;
+        return main !== undefined && main.processId === frame.processId && main.routingId === frame.routingId;
+      },
+    },
+  });
+
+  // 17: the fallback page's files.
+  serveFallbackPage({ protocol, rootDir: FALLBACK_FOLDER });
+
+  // 18: the main window.
+  const { window, loadAppUrl } = openMainWindow<WebContents, BrowserWindow>({
+    createWindow: () =>
+      createMainWindow({
+        createWindow,
+        bridgeScriptPath: BRIDGE_SCRIPT,
+        platform,
+        osVersion,
+        hasTray: tray.hasTray,
+        withheldCapabilities,
+        prefersDarkColors: nativeTheme.shouldUseDarkColors,
+        isQuitting,
+      }),
+    lockNavigation: lockPage,
+    recoverWithFallbackPage: (page) =>
+      recoverWithFallbackPage(page, {
+        appUrl: flavor.appUrl,
+        appOrigin: flavor.appOrigin,
+        getLocale: () => readAppLocale({ session: defaultSession, options: localeOptions }),
+        logger,
+      }),
+    enableDevTools: (page) => enableDevToolsUnlock(page, platform),
+    enableContextMenu: (page) =>
+      enableContextMenu(page, {
+        getMessages: menu.getMessages,
+        openLink: (url) => {
+          openers.openLinkFromMenu(page, url);
+        },
+        showMenu: (template) => Menu.buildFromTemplate(template).popup(),
+        writeClipboardText: (text) => {
+          Promise.resolve(clipboard.writeText(text)).catch(() => undefined);
+        },
+      }),
+    reloadOnRebuild: isDev ? (page) => reloadOnRebuild(page) : undefined,
+  });
+  mainWindow = window;
+  const page = window.webContents;
+
+  // 19: the meeting UI starts over with every page the main window shows.
+  const resetMeetingUi = (): void => {
+    tray.reset();
+    pill.hide();
+  };
+  page.on('did-navigate', resetMeetingUi);
+  page.on('render-process-gone', resetMeetingUi);
+
+  // 20-22: the quit guard, throttling while recording, back and forward.
+  const quitGuard = guardQuit({
+    app,
+    powerMonitor,
+    window,
+    recorderState,
+    getMessages: menu.getMessages,
+    showMessageBox: (options) => dialog.showMessageBox(options),
+    logger,
+  });
+  pauseThrottlingWhileRecording(page, recorderState);
+  history = enableHistoryNavigation(window, menu.setHistory);
+
+  // 23-25: events for the page, downloads, updates.
+  emitter = createBridgeEmitter(page, flavor.appOrigin);
+  saveDownloads(defaultSession, {
+    folder: app.getPath('downloads'),
+    platform,
+    window,
+    logger,
+    dock: app.dock,
+  });
+  if (hasUpdater) {
+    updates = enableAutoUpdates({
+      updater: autoUpdater,
+      version: APP_VERSION,
+      logger,
+      getMessages: menu.getMessages,
+      onPhaseChange: menu.setUpdatePhase,
+      confirmQuit: quitGuard.confirmQuit,
+      showMessageBox: (options) => dialog.showMessageBox(options),
+    });
+  }
+
+  // 26: the first page: a deep link that came before the window, else the app.
+  return pathOpener.loadWindow({ page, loadAppUrl });
+}
+
+/** The computer group until the computer linking is wired: every call fails plainly. */
+function computerLinkingUnavailable(): BridgeHandlerGroup<'computer'> {
+  const unavailable = (): Promise<never> =>
+    Promise.reject(new Error('Linking this computer is not available in this build yet'));
+  return {
+    getLink: unavailable,
+    beginLink: unavailable,
+    completeLink: unavailable,
+    unlink: unavailable,
+    unlinkAll: unavailable,
+    pickDefaultFolder: unavailable,
+    setDisabledHarnesses: unavailable,
+  };
+}
