@@ -27,6 +27,7 @@ function setUp(options: Partial<CallWatcherOptions> & { platform: string }) {
   const held: (() => void)[] = [];
   const watcher = createCallWatcher({
     onChange: (app: CallApp | null) => changes.push(app?.id ?? null),
+    onHostExit: () => undefined,
     log: (text) => logs.push(text),
     now: () => clock.t,
     schedule: (run, delayMs) => {

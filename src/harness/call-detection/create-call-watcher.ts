@@ -28,6 +28,8 @@ export type CallWatcherOptions = {
   now?: () => number;
   /** Runs `run` after `delayMs` and gives the operation that cancels it. */
   schedule?: (run: () => void, delayMs: number) => () => void;
+  /** Registers what must run when the host process exits. */
+  onHostExit?: (run: () => void) => void;
 };
 
 export type CallWatcher = {
@@ -64,6 +66,7 @@ export function createCallWatcher({
   isFile = isExistingFile,
   now = Date.now,
   schedule = scheduleTimeout,
+  onHostExit = (run) => process.once('exit', run),
 }: CallWatcherOptions): CallWatcher {
   let current: CallApp | null = null;
   let outcome: Promise<CallWatchStatus> | undefined;
@@ -71,6 +74,13 @@ export function createCallWatcher({
   let stopped = false;
   let detector: DetectorProcess | undefined;
   let cancelPending: (() => void) | undefined;
+
+  function stop(): void {
+    stopped = true;
+    cancelPending?.();
+    cancelPending = undefined;
+    detector?.kill();
+  }
 
   const report = (app: CallApp | null): void => {
     if (stopped || (app?.id ?? null) === (current?.id ?? null)) return;
@@ -80,6 +90,8 @@ export function createCallWatcher({
 
   const watchDetector = (detectorPath: string): Promise<CallWatchStatus> =>
     new Promise((resolve) => {
+      // The detector runs until stopped; a host that ends must not leave it behind.
+      onHostExit(stop);
       let lastDelayMs: number | undefined;
 
       const run = (): void => {
@@ -192,11 +204,6 @@ export function createCallWatcher({
       outcome ??= start(detectorPath);
       return gaveUp ? Promise.resolve(callWatchStatus.UNAVAILABLE) : outcome;
     },
-    stop: () => {
-      stopped = true;
-      cancelPending?.();
-      cancelPending = undefined;
-      detector?.kill();
-    },
+    stop,
   };
 }

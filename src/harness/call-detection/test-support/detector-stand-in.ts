@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -137,12 +138,20 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
   };
 }
 
-/** Whether a process of this id still runs. */
+/**
+ * Whether a process of this id still runs. An ended child of a host that is gone may linger as a
+ * zombie until something reaps it; on Linux its state in /proc tells the two apart.
+ */
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
