@@ -1,0 +1,77 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeLinkEncryption } from '../../../test/fakes/fake-link-encryption.js';
+import { COMPUTER_LINK_FILE, createComputerLinkStore } from './create-computer-link-store.js';
+
+const ORG = '01890a5d-ac96-7bbb-bcce-b302099a8057';
+const link = (token: string) => ({
+  computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
+  name: 'Mac',
+  defaultFolder: null,
+  token,
+});
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'link-store-'));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('createComputerLinkStore', () => {
+  it('reads an absent file as no links and round-trips what it writes, encrypted and owner-only', async () => {
+    const store = createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() });
+    await expect(store.read()).resolves.toEqual({});
+    await store.write({ [ORG]: link('secret-token') });
+    await expect(store.read()).resolves.toEqual({ [ORG]: link('secret-token') });
+    const file = join(folder, COMPUTER_LINK_FILE);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(folder)).toEqual([COMPUTER_LINK_FILE]);
+    expect(await readFile(file, 'utf8')).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['bytes it cannot decrypt', Buffer.from('garbage')],
+    [
+      'JSON that is not links',
+      createFakeLinkEncryption().encryptString(JSON.stringify({ [ORG]: { token: 'x' } })),
+    ],
+    [
+      'a key that is not an id',
+      createFakeLinkEncryption().encryptString(JSON.stringify({ nope: link('t') })),
+    ],
+    ['text that is not JSON', createFakeLinkEncryption().encryptString('{')],
+  ])('fails the read of %s', async (_name, bytes) => {
+    await writeFile(join(folder, COMPUTER_LINK_FILE), bytes);
+    await expect(
+      createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }).read(),
+    ).rejects.toThrow();
+  });
+
+  it('runs writes one after another, each promise giving its own outcome, and keeps the last', async () => {
+    let calls = 0;
+    const encryption = createFakeLinkEncryption();
+    const store = createComputerLinkStore({
+      folder,
+      encryption: {
+        ...encryption,
+        encryptString: (text) => {
+          calls += 1;
+          if (calls === 2) throw new Error('Encryption is not available');
+          return encryption.encryptString(text);
+        },
+      },
+    });
+    const outcomes = await Promise.allSettled([
+      store.write({ [ORG]: link('one') }),
+      store.write({ [ORG]: link('two') }),
+      store.write({ [ORG]: link('three') }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await expect(store.read()).resolves.toEqual({ [ORG]: link('three') });
+    expect(await readdir(folder)).toEqual([COMPUTER_LINK_FILE]);
+  });
+});

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type StoredComputerLinks, storedComputerLinksSchema } from './stored-computer-link.js';
+
+export const COMPUTER_LINK_FILE = 'computer-link';
+
+/** The platform's protected storage: Electron's `safeStorage` in the program. */
+export type LinkEncryption = {
+  encryptString: (text: string) => Buffer;
+  decryptString: (bytes: Buffer) => string;
+};
+
+export type ComputerLinkStore = {
+  /** The stored links; an absent file is none. Any other failure fails the read. */
+  read: () => Promise<StoredComputerLinks>;
+  /** Replaces the file with these links. Writes run one after another. */
+  write: (links: StoredComputerLinks) => Promise<void>;
+};
+
+const OWNER_ONLY = 0o600;
+
+/**
+ * The encrypted link file in the user-data folder. A write goes to a temporary file beside it, owner-only,
+ * flushed, then renamed over the old one, so a crash mid-write leaves the old file or the new, never half.
+ */
+export function createComputerLinkStore({
+  folder,
+  encryption,
+}: {
+  folder: string;
+  encryption: LinkEncryption;
+}): ComputerLinkStore {
+  const path = join(folder, COMPUTER_LINK_FILE);
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function replace(links: StoredComputerLinks): Promise<void> {
+    const bytes = encryption.encryptString(JSON.stringify(links));
+    const temporary = join(folder, `.${COMPUTER_LINK_FILE}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      const file = await open(temporary, 'wx', OWNER_ONLY);
+      try {
+        await file.writeFile(bytes);
+        // The mode given to open is narrowed by the umask only, never widened; set it outright.
+        await file.chmod(OWNER_ONLY);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path);
+    } catch (failure) {
+      await rm(temporary, { force: true });
+      throw failure;
+    }
+  }
+
+  return {
+    async read() {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path);
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return {};
+        throw failure;
+      }
+      const parsed = storedComputerLinksSchema.safeParse(JSON.parse(encryption.decryptString(bytes)));
+      if (!parsed.success) throw new Error('The computer link file does not hold valid links');
+      return parsed.data;
+    },
+    write(links) {
+      const written = queue.then(() => replace(links));
+      queue = written.catch(() => undefined);
+      return written;
+    },
+  };
+}

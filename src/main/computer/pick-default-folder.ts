@@ -1,0 +1,26 @@
+import type { Messages } from '../../libs/messages/index.js';
+
+/** A folder dialog not attached to a window: Electron's `dialog.showOpenDialog` in the program. */
+export type ShowOpenDialog = (options: {
+  properties: ('openDirectory' | 'createDirectory')[];
+  message: string;
+  defaultPath?: string;
+}) => Promise<{ canceled: boolean; filePaths: string[] }>;
+
+/** Asks for the folder runs work in; yields the first chosen path, or null when cancelled. */
+export async function pickDefaultFolder({
+  showOpenDialog,
+  messages,
+  defaultPath,
+}: {
+  showOpenDialog: ShowOpenDialog;
+  messages: Messages;
+  defaultPath: string | null;
+}): Promise<string | null> {
+  const { canceled, filePaths } = await showOpenDialog({
+    properties: ['openDirectory', 'createDirectory'],
+    message: messages.computer_default_folder_message,
+    ...(defaultPath === null ? {} : { defaultPath }),
+  });
+  return canceled ? null : (filePaths[0] ?? null);
+}

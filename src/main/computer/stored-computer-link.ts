@@ -1,0 +1,23 @@
+import { z } from 'zod';
+import { idSchema, trimmedStringSchema } from '../../../libs/common/api-contracts/index.js';
+import type { ComputerLink } from '../../../libs/frontend/desktop-bridge/index.js';
+
+/** One organization's link as the store keeps it; the token never leaves the main process. */
+export const storedComputerLinkSchema = z.strictObject({
+  computerId: idSchema,
+  name: trimmedStringSchema.min(1),
+  defaultFolder: trimmedStringSchema.startsWith('/').nullable(),
+  token: trimmedStringSchema.min(1),
+});
+
+export type StoredComputerLink = z.infer<typeof storedComputerLinkSchema>;
+
+/** The store's content: organization id to its link. */
+export const storedComputerLinksSchema = z.record(idSchema, storedComputerLinkSchema);
+
+export type StoredComputerLinks = Record<string, StoredComputerLink>;
+
+/** The link view the page sees: the stored link without its token. */
+export function toComputerLink({ computerId, name, defaultFolder }: StoredComputerLink): ComputerLink {
+  return { computerId, name, defaultFolder };
+}
