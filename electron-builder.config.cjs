@@ -65,6 +65,7 @@ function configFor(flavorName) {
       'out/fallback/**/*',
       '!**/*.map',
     ],
+    // The tray icons (drawn by the build) go where the tray looks for them in an installed program.
     extraResources: [{ from: 'build/tray', to: 'tray', filter: ['**/*'] }],
     // The agent library starts its own command-line program, which cannot run from inside the archive.
     asarUnpack: ['node_modules/@anthropic-ai/claude-agent-sdk/**'],
@@ -73,6 +74,8 @@ function configFor(flavorName) {
     mac: {
       category: 'public.app-category.productivity',
       target: ['dmg', 'zip'],
+      // The native call detector is built on a Mac only; elsewhere electron-builder skips it.
+      extraResources: [{ from: 'native/call-detector/build/call-detector', to: 'call-detector' }],
       hardenedRuntime: true,
       gatekeeperAssess: false,
       entitlements: 'build/entitlements.mac.plist',

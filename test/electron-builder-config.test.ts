@@ -1,13 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { minimatch } from 'minimatch';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../src/main/flavor/app-version.js';
 import { FLAVOR_NAMES } from '../src/main/flavor/flavor.js';
 import { FLAVORS } from '../src/main/flavor/flavors.js';
+import { pickCallDetectorPath } from '../src/main/meeting/pick-call-detector-path.js';
+import { pickTrayImagePaths } from '../src/main/tray/pick-tray-image-paths.js';
 import { REPO_ROOT, ensureHostBuilt } from './built-host.js';
 
 type ConfigModule = (() => Configuration) & { configFor: (flavor: string) => Configuration };
@@ -144,6 +146,28 @@ describe('the installer configuration', () => {
           matches: true,
         });
       }
+    });
+
+    it('puts the resources where the installed program looks for them', () => {
+      const resources = [config.extraResources, config.mac?.extraResources].flat();
+      const destinationOf = (from: string) =>
+        resources.find((resource) => typeof resource === 'object' && resource?.from === from) as
+          { to?: string } | undefined;
+      // The program finds each resource in the source tree when run from it, in the resources folder when installed.
+      const at = (isPackaged: boolean, platform: string) => ({
+        platform,
+        isPackaged,
+        resourcesPath: '/R',
+        appPath: '/A',
+      });
+      const trayInstalled = Object.values(pickTrayImagePaths(at(true, 'darwin')) ?? {});
+      const trayInTree = Object.values(pickTrayImagePaths(at(false, 'darwin')) ?? {});
+      expect(trayInTree.length).toBeGreaterThan(0);
+      const trayFrom = dirname(trayInTree[0]!).replace('/A/', '');
+      expect(trayInstalled.every((path) => dirname(path) === `/R/${destinationOf(trayFrom)?.to}`)).toBe(true);
+
+      const detectorFrom = pickCallDetectorPath(at(false, 'darwin'))!.replace('/A/', '');
+      expect(`/R/${destinationOf(detectorFrom)?.to}`).toBe(pickCallDetectorPath(at(true, 'darwin')));
     });
 
     it('ships resource folders that exist and are not empty', () => {
