@@ -24,6 +24,11 @@ export interface ResponsesCodexHome {
 export interface ResponsesCodexHomeOptions {
   /** The scripted server's base URL; none leaves the provider out (a fresh, signed-out codex). */
   baseUrl?: string;
+  /**
+   * False keeps OpenAI as the provider, so that an API-key login counts as an account; its traffic
+   * still goes to `baseUrl`. True by default.
+   */
+  asModelProvider?: boolean;
   /** More TOML, appended after the provider (for example `[mcp_servers.kovra]` tables). */
   extraConfig?: string;
 }
@@ -38,6 +43,10 @@ export async function createResponsesCodexHome(
   await mkdir(workspace, { recursive: true });
   const lines: string[] = [];
   if (options.baseUrl !== undefined) {
+    // Whatever codex would send to OpenAI itself stays on the loopback server too.
+    lines.push(`openai_base_url = "${options.baseUrl}"`);
+  }
+  if (options.baseUrl !== undefined && options.asModelProvider !== false) {
     lines.push(
       `model = "${SCRIPTED_MODEL}"`,
       'model_provider = "scripted"',
