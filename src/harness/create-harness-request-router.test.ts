@@ -10,6 +10,7 @@ import {
   createFakeAdapter,
   createFakeAdapters,
   createFakeHarnessSession,
+  type FakeHarnessSession,
 } from '../../test/fakes/fake-harness-session.js';
 import { withBrokenField, withExtraKey, wrongValue } from '../../test/record-mutations.js';
 import {
@@ -47,6 +48,16 @@ function startRouter(overrides: Partial<HarnessRequestRouterOptions> = {}) {
     ...overrides,
   });
   return { route, posted, logged, adapters };
+}
+
+/** A router whose adapters open `session`, with that session already opened through it. */
+async function routerWithOpenSession(session: FakeHarnessSession) {
+  const adapter = createFakeAdapter(() => Promise.resolve(session));
+  const router = startRouter({ adapters: Promise.resolve({ claude_code: adapter, codex: adapter }) });
+  router.route({ type: 'openSession', requestId: 0, harness: 'codex', options });
+  await settle();
+  const sessionId = (router.posted[0] as { result: { sessionId: string } }).result.sessionId;
+  return { ...router, sessionId };
 }
 
 describe('createHarnessRequestRouter', () => {
@@ -140,13 +151,7 @@ describe('createHarnessRequestRouter', () => {
 
   it('removes a closed session even when its close fails, and forwards what closing queued', async () => {
     const session = createFakeHarnessSession({ fail: { close: 'agent would not stop' } });
-    const adapter = createFakeAdapter(() => Promise.resolve(session));
-    const { route, posted } = startRouter({
-      adapters: Promise.resolve({ claude_code: adapter, codex: adapter }),
-    });
-    route({ type: 'openSession', requestId: 0, harness: 'claude_code', options });
-    await settle();
-    const sessionId = (posted[0] as { result: { sessionId: string } }).result.sessionId;
+    const { route, posted, sessionId } = await routerWithOpenSession(session);
     session.events.push({ type: 'approval.resolved', approvalId: 'a1', decision: 'deny' });
     route({ type: 'close', requestId: 1, sessionId });
     await settle();
@@ -165,14 +170,9 @@ describe('createHarnessRequestRouter', () => {
     ['a number', 42, '42'],
     ['an object', { reason: 'x' }, '[object Object]'],
   ])('turns a failure given as %s into the error text', async (_kind, failure, message) => {
-    const session = createFakeHarnessSession({ fail: { startTurn: failure } });
-    const adapter = createFakeAdapter(() => Promise.resolve(session));
-    const { route, posted } = startRouter({
-      adapters: Promise.resolve({ claude_code: adapter, codex: adapter }),
-    });
-    route({ type: 'openSession', requestId: 0, harness: 'codex', options });
-    await settle();
-    const sessionId = (posted[0] as { result: { sessionId: string } }).result.sessionId;
+    const { route, posted, sessionId } = await routerWithOpenSession(
+      createFakeHarnessSession({ fail: { startTurn: failure } }),
+    );
     route({ type: 'startTurn', requestId: 1, sessionId, input: { text: 'go' } });
     await settle();
     expect(posted[1]).toEqual({ type: 'error', requestId: 1, message });
