@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -10,6 +12,7 @@ import {
 } from '../../../../test/model-servers/scripted-responses-server.js';
 import type { HarnessSession } from '../harness-adapter.js';
 import type { ApprovalDecision, CodexSessionOptions } from '../harness-contract.js';
+import { toKovraMcpDeniedUrlPatterns } from '../to-kovra-mcp-denied-url-patterns.js';
 import { EventLog } from './test-support/event-log.js';
 import { startRealCodex, type RealCodex } from './test-support/real-codex.js';
 import { waitFor } from './test-support/wait-for.js';
@@ -270,5 +273,61 @@ describe('CodexSession with the real codex', () => {
     });
     await expect(session.startTurn({ text: 'again' })).rejects.toThrow('This Codex session is closed');
     await session.close();
+  });
+});
+
+describe("the run's MCP server with the real codex", () => {
+  async function startRecordingServer() {
+    const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+    const server = createServer((request, response) => {
+      seen.push({ path: request.url ?? '', headers: request.headers });
+      request.resume();
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { seen, port, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+
+  it('switches off the servers that point at the product and offers the run server as kovra-run', async () => {
+    const mcp = await startRecordingServer();
+    try {
+      const runUrl = `http://127.0.0.1:${mcp.port}/run`;
+      const kovraMcp = {
+        url: runUrl,
+        token: 'run-token',
+        deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(runUrl),
+      };
+      const extraConfig = [
+        '[mcp_servers.kovra]',
+        `url = "http://127.0.0.1:${mcp.port}/member"`,
+        '[mcp_servers.mine]',
+        `url = "http://127.0.0.1.:${mcp.port}/mine"`,
+        '[mcp_servers.docs]',
+        `url = "http://localhost:${mcp.port}/docs"`,
+      ].join('\n');
+      const { session, log } = await open([{ type: 'text', text: 'Hi' }], { kovraMcp }, { extraConfig });
+      await session.startTurn({ text: 'Hello' });
+      await log.next('turn.completed');
+      await waitFor(() =>
+        ['/run', '/docs'].every((path) => mcp.seen.some((seen) => seen.path.startsWith(path))),
+      );
+      const paths = mcp.seen.map((seen) => seen.path);
+      expect(paths.filter((path) => path.startsWith('/member') || path.startsWith('/mine'))).toEqual([]);
+      expect(mcp.seen.find((seen) => seen.path.startsWith('/run'))?.headers.authorization).toBe(
+        'Bearer run-token',
+      );
+    } finally {
+      await mcp.close();
+    }
+  });
+
+  it('fails to open when a server that points at the product has a dot in its name', async () => {
+    const runUrl = 'http://127.0.0.1:9/run';
+    const kovraMcp = { url: runUrl, token: 't', deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(runUrl) };
+    const extraConfig = ['[mcp_servers."my.kovra"]', 'url = "http://127.0.0.1:9/other"'].join('\n');
+    await expect(open([], { kovraMcp }, { extraConfig })).rejects.toThrow(
+      'Codex MCP server "my.kovra" points at Kovra, and a run can\u2019t switch it off while its name has a dot.',
+    );
   });
 });

@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { loginWithApiKey, SCRIPTED_MODEL } from '../../../../test/model-servers/responses-codex-home.js';
+import { spawnCodexProcess } from './codex-app-server.js';
+import { CodexAdapter, DETECTION_TIMED_OUT } from './codex-adapter.js';
+import type { CodexChildProcess } from './codex-json-rpc-client.js';
+import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
+import { startRealCodex, type RealCodex } from './test-support/real-codex.js';
+import { CHATGPT_CODEX_DIRECTORY } from './to-codex-search-path.js';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+const PLAIN_PATH = '/usr/local/bin:/usr/bin:/bin';
+const CODEX_VERSION = '0.177.3';
+
+describe('CodexAdapter with the real codex', () => {
+  async function realCodex(options: { login: boolean }): Promise<RealCodex> {
+    // OpenAI stays the provider, so that an API-key login is an account; its traffic stays local.
+    const codex = await startRealCodex([], { asModelProvider: false });
+    cleanups.push(() => codex.stop());
+    if (options.login) await loginWithApiKey(codex.home.home);
+    return codex;
+  }
+
+  it('reports not_installed when codex is on no search path', async () => {
+    const adapter = new CodexAdapter({
+      inheritedEnvironment: { PATH: PLAIN_PATH },
+      loginShellEnvironment: {},
+      applicationDirectories: [],
+    });
+    expect(await adapter.detect()).toEqual({ status: 'not_installed' });
+  });
+
+  it('reports a fresh codex home as signed_out with the real version', async () => {
+    const { adapter } = await realCodex({ login: false });
+    expect(await adapter.detect()).toEqual({ status: 'signed_out', version: CODEX_VERSION });
+  });
+
+  it('reports ready with an API-key account and the real model list after a local API-key login', async () => {
+    const { adapter, children } = await realCodex({ login: true });
+    const detection = await adapter.detect();
+    if (detection.status !== 'ready') throw new Error(`Expected ready, got ${detection.status}`);
+    expect(detection.version).toBe(CODEX_VERSION);
+    expect(detection.account).toEqual({ type: 'api_key' });
+    expect(detection.models.length).toBeGreaterThan(1);
+    expect(detection.models.map((model) => model.id)).toContain(detection.defaultModelId);
+    expect(detection.models.every((model) => model.name !== '' && model.efforts.length > 0)).toBe(true);
+    // A second detection reuses the running app-server.
+    expect(await adapter.detect()).toEqual(detection);
+    expect(children).toHaveLength(1);
+  });
+
+  it('shares the app-server between an open session and a detection', async () => {
+    const codex = await startRealCodex();
+    cleanups.push(() => codex.stop());
+    const session = await codex.adapter.openSession({
+      cwd: codex.home.workspace,
+      model: SCRIPTED_MODEL,
+      kovraMcp: null,
+    });
+    // With a scripted provider codex has no OpenAI account, so this detection is signed out.
+    expect(await codex.adapter.detect()).toEqual({ status: 'signed_out', version: CODEX_VERSION });
+    expect(codex.children).toHaveLength(1);
+    await session.close();
+  });
+
+  it('fails to open a session in a folder that does not exist', async () => {
+    const codex = await startRealCodex();
+    cleanups.push(() => codex.stop());
+    const cwd = `${codex.home.workspace}/missing`;
+    await expect(codex.adapter.openSession({ cwd, model: SCRIPTED_MODEL, kovraMcp: null })).rejects.toThrow(
+      `${cwd} is not an existing folder`,
+    );
+  });
+});
+
+describe('CodexAdapter with a scripted codex', () => {
+  const folders: string[] = [];
+  afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+  async function fakeAdapter(
+    scenario: FakeScenario,
+    version?: string,
+    detectionTimeoutMilliseconds?: number,
+  ) {
+    const root = `${tmpdir()}/codex-adapter-${randomUUID()}`;
+    folders.push(root);
+    const applications = `${root}/home/Applications`;
+    // Only the ChatGPT application's own codex: nothing on PATH.
+    await writeFakeCodexExecutable(`${applications}/${CHATGPT_CODEX_DIRECTORY}`, scenario, version);
+    const children: CodexChildProcess[] = [];
+    const adapter = new CodexAdapter({
+      inheritedEnvironment: { PATH: PLAIN_PATH },
+      loginShellEnvironment: {},
+      applicationDirectories: [`${root}/missing`, applications],
+      spawnProcess: (file, args, environment) => {
+        const child = spawnCodexProcess(file, args, environment);
+        children.push(child);
+        return child;
+      },
+      ...(detectionTimeoutMilliseconds !== undefined ? { detectionTimeoutMilliseconds } : {}),
+    });
+    cleanups.push(() => {
+      for (const child of children) child.kill('SIGKILL');
+      return Promise.resolve();
+    });
+    return adapter;
+  }
+
+  const page = (ids: string[], defaultId: string | undefined, nextCursor: string | null) => ({
+    reply: {
+      data: ids.map((id) => ({
+        id,
+        displayName: id.toUpperCase(),
+        description: `About ${id}`,
+        isDefault: id === defaultId,
+        supportedReasoningEfforts: [{ reasoningEffort: 'low' }, { reasoningEffort: 'high' }],
+        hidden: false,
+      })),
+      nextCursor,
+    },
+  });
+
+  it('finds codex in the ChatGPT application package and joins three pages of models', async () => {
+    const adapter = await fakeAdapter({
+      methods: {
+        'account/read': [{ reply: { account: { type: 'chatgpt', planType: ' plus ', email: 'a@b.c' } } }],
+        'model/list': [
+          [page(['a1', 'a2'], undefined, 'page-2')],
+          [page(['b1'], 'b1', 'page-3')],
+          [page(['c1'], 'c1', null)],
+        ],
+      },
+    });
+    const detection = await adapter.detect();
+    expect(detection).toMatchObject({
+      status: 'ready',
+      version: '9.8.7',
+      account: { type: 'subscription', plan: 'plus' },
+      defaultModelId: 'b1',
+    });
+    expect(detection.status === 'ready' && detection.models.map((model) => model.id)).toEqual([
+      'a1',
+      'a2',
+      'b1',
+      'c1',
+    ]);
+    expect(detection.status === 'ready' && detection.models[0]).toEqual({
+      id: 'a1',
+      name: 'A1',
+      description: 'About a1',
+      efforts: ['low', 'high'],
+    });
+  });
+
+  it('reports not_installed when codex prints no three-part version', async () => {
+    const adapter = await fakeAdapter({}, 'codex-cli nightly');
+    expect(await adapter.detect()).toEqual({ status: 'not_installed' });
+  });
+
+  it.each<[string, FakeScenario, string]>([
+    ['codex does not answer in time', { methods: { 'account/read': [] } }, DETECTION_TIMED_OUT],
+    [
+      'model/list fails',
+      {
+        methods: {
+          'account/read': [{ reply: { account: { type: 'apiKey' } } }],
+          'model/list': [{ replyError: { code: -32000, message: 'catalog unavailable' } }],
+        },
+      },
+      'codex model/list failed (-32000): catalog unavailable',
+    ],
+    [
+      'account/read answers out of shape',
+      { methods: { 'account/read': [{ reply: { account: { type: 7 } } }] } },
+      'expected string',
+    ],
+  ])('fails the detection when %s', async (_name, scenario, message) => {
+    const adapter = await fakeAdapter(scenario, undefined, 1500);
+    await expect(adapter.detect()).rejects.toThrow(message);
+  });
+});
