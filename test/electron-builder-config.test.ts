@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Configuration } from 'electron-builder';
 import { minimatch } from 'minimatch';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../src/main/flavor/app-version.js';
@@ -11,6 +10,28 @@ import { FLAVORS } from '../src/main/flavor/flavors.js';
 import { pickCallDetectorPath } from '../src/main/meeting/pick-call-detector-path.js';
 import { pickTrayImagePaths } from '../src/main/tray/pick-tray-image-paths.js';
 import { REPO_ROOT, ensureHostBuilt } from './built-host.js';
+
+// electron-builder's own declarations do not compile on their own (they miss types they import),
+// so the test reads the configuration through the few fields it checks; the schema check below
+// holds the whole of it to electron-builder's rules.
+type Resource = string | { from?: string; to?: string };
+type Configuration = {
+  appId?: string;
+  productName?: string;
+  protocols?: unknown;
+  publish?: unknown;
+  extraMetadata?: unknown;
+  files?: unknown;
+  extraResources?: Resource[];
+  mac?: {
+    hardenedRuntime?: boolean;
+    entitlements?: string;
+    entitlementsInherit?: string;
+    extendInfo?: Record<string, string>;
+    extraResources?: Resource[];
+  };
+  win?: { target?: unknown };
+};
 
 type ConfigModule = (() => Configuration) & { configFor: (flavor: string) => Configuration };
 
@@ -70,7 +91,7 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
       productName: config.productName,
       protocols: config.protocols,
       publish: config.publish,
-      metadata: config.extraMetadata as unknown,
+      metadata: config.extraMetadata,
     }).toEqual({
       // The dev flavor has no packaging record; its installer takes the id of its data folder.
       appId: flavor.packaging?.appId ?? flavor.dataFolder,
@@ -94,7 +115,7 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
         '<key>com.apple.security.device.audio-input</key>',
       );
     }
-    expect(Object.keys((mac.extendInfo ?? {}) as Record<string, unknown>).sort()).toEqual([
+    expect(Object.keys(mac.extendInfo ?? {}).sort()).toEqual([
       'NSAudioCaptureUsageDescription',
       'NSMicrophoneUsageDescription',
     ]);
@@ -150,9 +171,10 @@ describe('the installer configuration', () => {
 
     it('puts the resources where the installed program looks for them', () => {
       const resources = [config.extraResources, config.mac?.extraResources].flat();
-      const destinationOf = (from: string) =>
-        resources.find((resource) => typeof resource === 'object' && resource?.from === from) as
-          { to?: string } | undefined;
+      const destinationOf = (from: string): string | undefined => {
+        const found = resources.find((resource) => typeof resource === 'object' && resource.from === from);
+        return typeof found === 'object' ? found.to : undefined;
+      };
       // The program finds each resource in the source tree when run from it, in the resources folder when installed.
       const at = (isPackaged: boolean, platform: string) => ({
         platform,
@@ -164,10 +186,10 @@ describe('the installer configuration', () => {
       const trayInTree = Object.values(pickTrayImagePaths(at(false, 'darwin')) ?? {});
       expect(trayInTree.length).toBeGreaterThan(0);
       const trayFrom = dirname(trayInTree[0]!).replace('/A/', '');
-      expect(trayInstalled.every((path) => dirname(path) === `/R/${destinationOf(trayFrom)?.to}`)).toBe(true);
+      expect(trayInstalled.every((path) => dirname(path) === `/R/${destinationOf(trayFrom)}`)).toBe(true);
 
       const detectorFrom = pickCallDetectorPath(at(false, 'darwin'))!.replace('/A/', '');
-      expect(`/R/${destinationOf(detectorFrom)?.to}`).toBe(pickCallDetectorPath(at(true, 'darwin')));
+      expect(`/R/${destinationOf(detectorFrom)}`).toBe(pickCallDetectorPath(at(true, 'darwin')));
     });
 
     it('ships resource folders that exist and are not empty', () => {
