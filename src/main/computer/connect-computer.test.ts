@@ -27,7 +27,7 @@ const report = (installed: ('codex' | 'claude_code')[]): HarnessesReportedDto =>
   ),
 });
 
-function setUp({ harnesses = report(['codex']) } = {}) {
+function setUp({ harnesses = report(['codex']) }: { harnesses?: HarnessesReportedDto | null } = {}) {
   const [organizationId] = standIn.state.organizations.keys();
   const computer = standIn.addComputer({ organizationId: organizationId!, defaultFolder: '/work' });
   const logger = createFakeLogger();
@@ -41,7 +41,7 @@ function setUp({ harnesses = report(['codex']) } = {}) {
     cancel: vi.fn(),
     answerApproval: vi.fn(),
   } satisfies ComputerRuns;
-  const current = { harnesses };
+  const current: { harnesses: HarnessesReportedDto | undefined } = { harnesses: harnesses ?? undefined };
   const connection = connectComputer({
     appOrigin: standIn.origin,
     token: computer.token,
@@ -156,8 +156,8 @@ describe('connectComputer: reports and harnesses', () => {
   });
 
   it('sends equal reports once, again after a refusal, and none while disconnected', async () => {
-    const { computer, connection, current, eventsOf } = setUp({ harnesses: undefined });
-    await standIn.waitForConnection(computer.id);
+    const { computer, connection, current, eventsOf, logger } = setUp({ harnesses: null });
+    await vi.waitFor(() => expect(logger.text()).toContain('Connected the computer to Kovra'));
     connection.reportHarnesses(report(['codex']));
     connection.reportHarnesses(report(['codex']));
     await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
