@@ -30,6 +30,8 @@ socket.on('data', (chunk) => {
     const cue = JSON.parse(buffer.slice(0, at));
     buffer = buffer.slice(at + 1);
     if ('out' in cue) process.stdout.write(cue.out + '\n');
+    // Standard output to a pipe is written synchronously here, so this is when the line went out.
+    if (cue.stamp) socket.write(JSON.stringify({ printedAt: performance.timeOrigin + performance.now() }) + '\n');
     if ('err' in cue) process.stderr.write(cue.err);
     if ('exit' in cue) process.exit(cue.exit);
     if ('signal' in cue) process.kill(process.pid, cue.signal);
@@ -46,6 +48,8 @@ export type DetectorRun = {
   /** Prints one line on the detector's standard output. */
   print: (line: string) => void;
   printInputs: (inputs: unknown) => void;
+  /** Prints a line and settles with when it was printed, as performance.timeOrigin + performance.now(). */
+  printStamped: (line: string) => Promise<number>;
   printError: (text: string) => void;
   exit: (code: number) => void;
   kill: (signal: NodeJS.Signals) => void;
@@ -77,24 +81,24 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
     socket.setNoDelay(true);
     socket.setEncoding('utf8');
     let buffer = '';
-    let greeted = false;
+    let run: DetectorRun | undefined;
+    const stamps: ((printedAt: number) => void)[] = [];
     const gone = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
-    socket.on('data', (chunk: string) => {
-      if (greeted) return;
-      buffer += chunk;
-      const at = buffer.indexOf('\n');
-      if (at < 0) return;
-      greeted = true;
-      const hello = JSON.parse(buffer.slice(0, at)) as { pid: number; args: string[]; stdio: string[] };
-      const cue = (value: object): void => {
-        socket.write(`${JSON.stringify(value)}\n`);
-      };
-      const run: DetectorRun = {
+    const cue = (value: object): void => {
+      socket.write(`${JSON.stringify(value)}\n`);
+    };
+    const greet = (hello: { pid: number; args: string[]; stdio: string[] }): void => {
+      run = {
         ...hello,
         print: (line) => cue({ out: line }),
         printInputs: (inputs) => cue({ out: JSON.stringify({ inputs }) }),
+        printStamped: (line) =>
+          new Promise((resolve) => {
+            stamps.push(resolve);
+            cue({ out: line, stamp: true });
+          }),
         printError: (text) => cue({ err: text }),
         exit: (code) => cue({ exit: code }),
         kill: (signal) => cue({ signal }),
@@ -104,6 +108,21 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
       const next = waiting.shift();
       if (next) next(run);
       else pending.push(run);
+    };
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+        const message = JSON.parse(buffer.slice(0, at)) as {
+          pid: number;
+          args: string[];
+          stdio: string[];
+        } & {
+          printedAt?: number;
+        };
+        buffer = buffer.slice(at + 1);
+        if (run === undefined) greet(message);
+        else if (message.printedAt !== undefined) stamps.shift()?.(message.printedAt);
+      }
     });
   });
   const pending: DetectorRun[] = [];
