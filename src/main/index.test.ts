@@ -42,6 +42,9 @@ vi.mock('./harness/watch-harnesses.js', async (load) => state.recorded(await loa
 vi.mock('./harness/create-harness-runs.js', async (load) =>
   state.recorded(await load(), 'createHarnessRuns'),
 );
+vi.mock('./computer/create-computer-linking.js', async (load) =>
+  state.recorded(await load(), 'createComputerLinking'),
+);
 vi.mock('./bridge/register-bridge.js', async (load) => state.recorded(await load(), 'registerBridge'));
 vi.mock('./permissions/apply-permission-policy.js', async (load) =>
   state.recorded(await load(), 'applyPermissionPolicy'),
@@ -129,6 +132,7 @@ describe('the composition root', () => {
       'createQueryClient',
       'watchHarnesses',
       'createHarnessRuns',
+      'createComputerLinking',
       'registerBridge',
       'applyPermissionPolicy',
       'serveFallbackPage',

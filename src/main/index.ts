@@ -15,6 +15,7 @@ import {
   nativeTheme,
   powerMonitor,
   protocol,
+  safeStorage,
   screen,
   session,
   shell,
@@ -27,11 +28,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { z } from 'zod';
-import {
-  bridgeContract,
-  type BridgeEventEntry,
-  type BridgeHandlerGroup,
-} from '../../libs/frontend/desktop-bridge/index.js';
+import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/desktop-bridge/index.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
 import { createAuthHandlers } from './bridge/create-auth-handlers.js';
 import { createBridgeEmitter, type BridgeEmitter } from './bridge/create-bridge-emitter.js';
@@ -41,6 +38,13 @@ import { isBridgeCallerAllowed } from './bridge/is-bridge-caller-allowed.js';
 import { registerBridge } from './bridge/register-bridge.js';
 import { clearDataAndRestart } from './clear-data/clear-data-and-restart.js';
 import { openFolder } from './clear-data/open-folder.js';
+import { createComputerApi } from './computer/computer-api.js';
+import { confirmComputerLink } from './computer/confirm-computer-link.js';
+import { connectComputer } from './computer/connect-computer.js';
+import { createComputerHandlers } from './computer/create-computer-handlers.js';
+import { createComputerLinkStore } from './computer/create-computer-link-store.js';
+import { createComputerLinking, type ComputerLinking } from './computer/create-computer-linking.js';
+import { pickDefaultFolder } from './computer/pick-default-folder.js';
 import { enableContextMenu } from './context-menu/enable-context-menu.js';
 import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
 import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
@@ -54,6 +58,7 @@ import { resolveFlavor } from './flavor/resolve-flavor.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
 import { createHarnessRuns } from './harness/create-harness-runs.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
+import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
 import { watchHarnesses } from './harness/watch-harnesses.js';
 import { enableHistoryNavigation } from './history/enable-history-navigation.js';
@@ -106,8 +111,6 @@ const { platform } = process;
 const origins = { appOrigin: flavor.appOrigin, clerkOrigin: flavor.clerkOrigin };
 const transport = pickCallbackTransport({ scheme: flavor.scheme ?? undefined, isPackaged: app.isPackaged });
 registerFallbackScheme(protocol);
-/** Where the server's REST calls go; the computer linking takes it. */
-export const API_BASE_URL = `${flavor.appOrigin}/backend-api`;
 app.setName(flavor.productName);
 app.setPath('userData', join(app.getPath('appData'), flavor.dataFolder));
 app.userAgentFallback = withUserAgentToken(app.userAgentFallback, APP_VERSION);
@@ -119,6 +122,7 @@ let mainWindow: BrowserWindow | undefined;
 let history: { goBack: () => void; goForward: () => void } | undefined;
 let emitter: BridgeEmitter | undefined;
 let updates: UpdateController | undefined;
+let linking: ComputerLinking | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -259,7 +263,7 @@ function compose({
       goBack: () => history?.goBack(),
       goForward: () => history?.goForward(),
       signOut: () => {
-        // Unlinking this computer's links is left to the computer linking once it is wired.
+        linking?.unlinkAll().catch((error: unknown) => logger.error(error));
         emit(bridgeContract.auth.events.signOutRequested, undefined);
       },
       showLogs: () => {
@@ -269,7 +273,7 @@ function compose({
         clearDataAndRestart({
           session: defaultSession,
           messages,
-          unlinkComputer: () => Promise.resolve(),
+          unlinkComputer: () => linking?.unlinkAll() ?? Promise.resolve(),
           logger,
           showMessageBox: (options) => dialog.showMessageBox(options),
           relaunch: () => {
@@ -310,8 +314,35 @@ function compose({
 
   // 11-13: the query cache, the installed agents, the run table.
   const queryClient = createQueryClient({ logger, focusSource: app });
-  watchHarnesses({ queryClient, host, report: () => undefined });
-  createHarnessRuns({ host, logger });
+  const { readHarnesses } = watchHarnesses({
+    queryClient,
+    host,
+    report: (harnesses) => linking?.reportHarnesses(harnesses),
+  });
+  const runs = createHarnessRuns({ host, logger });
+
+  // 14: the computer linking, which reads the stored links and connects each organization.
+  linking = createComputerLinking({
+    readComputerName: () => readComputerName(host),
+    store: createComputerLinkStore({ folder: app.getPath('userData'), encryption: safeStorage }),
+    api: createComputerApi({ appOrigin: flavor.appOrigin }),
+    confirmLink: (exchange) =>
+      confirmComputerLink({
+        showMessageBox: (options) => dialog.showMessageBox(options),
+        messages: menu.getMessages(),
+        exchange,
+      }),
+    pickFolder: (defaultPath) =>
+      pickDefaultFolder({
+        showOpenDialog: (options) => dialog.showOpenDialog(options),
+        messages: menu.getMessages(),
+        defaultPath,
+      }),
+    connect: (token, onRevoked) =>
+      connectComputer({ appOrigin: flavor.appOrigin, token, onRevoked, runs, readHarnesses, logger }),
+    emitLinkChanged: (change) => emit(bridgeContract.computer.events.linkChanged, change),
+    logger,
+  });
 
   // 15: the bridge.
   registerBridge(
@@ -324,7 +355,7 @@ function compose({
         openInSystemBrowser: openers.openInSystemBrowser,
       }),
       harness: createHarnessHandlers({ queryClient, host }),
-      computer: computerLinkingUnavailable(),
+      computer: createComputerHandlers(linking),
       recording: createRecordingHandlers(recorderState),
       meeting: createMeetingHandlers({
         arming,
@@ -445,19 +476,4 @@ function compose({
 
   // 26: the first page: a deep link that came before the window, else the app.
   return pathOpener.loadWindow({ page, loadAppUrl });
-}
-
-/** The computer group until the computer linking is wired: every call fails plainly. */
-function computerLinkingUnavailable(): BridgeHandlerGroup<'computer'> {
-  const unavailable = (): Promise<never> =>
-    Promise.reject(new Error('Linking this computer is not available in this build yet'));
-  return {
-    getLink: unavailable,
-    beginLink: unavailable,
-    completeLink: unavailable,
-    unlink: unavailable,
-    unlinkAll: unavailable,
-    pickDefaultFolder: unavailable,
-    setDisabledHarnesses: unavailable,
-  };
 }

@@ -54,7 +54,10 @@ export function createFakeElectron({ folder, hasLock = true }: { folder: string;
     BrowserWindow,
     autoUpdater: new EventEmitter(),
     clipboard: { writeText: () => undefined },
-    dialog: { showMessageBox: () => Promise.resolve({ response: 1 }) },
+    dialog: {
+      showMessageBox: () => Promise.resolve({ response: 1 }),
+      showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+    },
     ipcMain: new FakeIpcMain(),
     Menu: {
       buildFromTemplate: (template: unknown) => ({ template, popup: () => undefined }),
@@ -67,6 +70,10 @@ export function createFakeElectron({ folder, hasLock = true }: { folder: string;
       registered: [] as unknown[],
       registerSchemesAsPrivileged: (schemes: unknown[]) => electron.protocol.registered.push(...schemes),
       handle: () => undefined,
+    },
+    safeStorage: {
+      encryptString: (text: string) => Buffer.from(text),
+      decryptString: (bytes: Buffer) => bytes.toString(),
     },
     screen: {
       getCursorScreenPoint: () => ({ x: 0, y: 0 }),
