@@ -121,14 +121,26 @@ describe('the harness host watching calls', () => {
     expect(host.messages.filter(isCallChange)).toEqual([]);
   });
 
-  it('leaves no detector behind when the host ends', async () => {
+  it.each([
+    // The main process going away disconnects the channel; the host then exits.
+    {
+      name: 'its parent goes away',
+      end: (host: BuiltHost) => host.child.disconnect(),
+      ending: { code: 0, signal: null },
+    },
+    // How the desktop program ends its utility process.
+    {
+      name: 'it is terminated',
+      end: (host: BuiltHost) => host.child.kill('SIGTERM'),
+      ending: { code: null, signal: 'SIGTERM' },
+    },
+  ])('leaves no detector behind when $name', async ({ end, ending }) => {
     const host = await fork('darwin');
     const nextRun = detector.nextRun();
     await host.request({ type: 'watchCalls', detectorPath: detector.path });
     const run = await nextRun;
-    // The main process going away disconnects the channel; the host then exits.
-    host.child.disconnect();
-    await host.exited;
+    end(host);
+    await expect(host.exited).resolves.toEqual(ending);
     await run.gone;
     // Gone for good, not merely disconnected: the process itself has ended.
     await vi.waitFor(() => expect(isRunning(run.pid)).toBe(false));

@@ -51,6 +51,19 @@ function scheduleTimeout(run: () => void, delayMs: number): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Runs `run` when this process ends: on exit, and on SIGTERM (how the desktop program ends its
+ * utility process), which kills Node without an exit event. The signal is then raised again so
+ * that the process still ends by it, unless someone else took the signal over meanwhile.
+ */
+function stopWithProcess(run: () => void): void {
+  process.once('exit', run);
+  process.once('SIGTERM', () => {
+    run();
+    if (process.listenerCount('SIGTERM') === 0) process.kill(process.pid, 'SIGTERM');
+  });
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -66,7 +79,7 @@ export function createCallWatcher({
   isFile = isExistingFile,
   now = Date.now,
   schedule = scheduleTimeout,
-  onHostExit = (run) => process.once('exit', run),
+  onHostExit = stopWithProcess,
 }: CallWatcherOptions): CallWatcher {
   let current: CallApp | null = null;
   let outcome: Promise<CallWatchStatus> | undefined;
