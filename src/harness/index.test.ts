@@ -1,9 +1,13 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import fc from 'fast-check';
+
+import { harnessHostRequestSchema } from '../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import { forkBuiltHost, type BuiltHost } from '../../test/built-host.js';
+import { withBrokenField, withExtraKey } from '../../test/record-mutations.js';
 
 const validOptions = { cwd: '/tmp', model: 'gpt-5', kovraMcp: null };
 
@@ -53,8 +57,20 @@ const invalidRequests: [string, unknown][] = [
   ['a list', [{ type: 'readComputerName', requestId: 117 }]],
 ];
 
+// Valid requests that need no agent, as seeds of malformed ones.
+// Their requestIds stay clear of the ones `host.request` uses.
+const validRequests = [
+  { type: 'readComputerName', requestId: 9000 },
+  { type: 'watchCalls', requestId: 9001, detectorPath: null },
+  { type: 'close', requestId: 9002, sessionId: 's' },
+  { type: 'interrupt', requestId: 9003, sessionId: 's' },
+  { type: 'answerApproval', requestId: 9004, sessionId: 's', approvalId: 'a', decision: 'deny' },
+];
+
 describe('the built host over its IPC channel', () => {
   let host: BuiltHost;
+  const answeredCount = () =>
+    host.messages.filter(({ type }) => type === 'result' || type === 'error').length;
   beforeAll(async () => {
     host = await forkBuiltHost();
   });
@@ -73,6 +89,28 @@ describe('the built host over its IPC channel', () => {
 
     const answered = host.messages.filter(({ type }) => type === 'result' || type === 'error');
     expect(answered.map(({ requestId }) => requestId).sort()).toEqual([0, 1, 2]);
+  });
+
+  it('survives a thousand malformed records and answers exactly the valid ones among them', async () => {
+    const samples = fc.sample(
+      fc.oneof(fc.jsonValue(), withBrokenField(validRequests), withExtraKey(validRequests)),
+      {
+        numRuns: 1000,
+        seed: 7,
+      },
+    );
+    // What arrives is what the channel's JSON makes of a record.
+    const records = samples.map((sample) => JSON.parse(JSON.stringify(sample) ?? 'null') as unknown);
+    const before = answeredCount();
+    for (const record of records) host.send(record);
+    const valid = records.filter((record) => harnessHostRequestSchema.safeParse(record).success);
+    await vi.waitFor(() => expect(answeredCount() - before).toBeGreaterThanOrEqual(valid.length));
+    // An answer to an invalid record would have come by the time this one does.
+    await host.request({ type: 'close', sessionId: 'sentinel' });
+    expect(answeredCount() - before - 1).toBe(valid.length);
+    expect(
+      host.messages.filter(({ requestId }) => typeof requestId === 'number' && requestId < 9000).length,
+    ).toBe(host.nextRequestId());
   });
 
   it.each([
