@@ -17,7 +17,7 @@ import {
   type TurnStatus,
 } from '../harness-contract.js';
 import { PendingApprovals } from '../pending-approvals.js';
-import type { CodexAppServer, CodexConnection } from './codex-app-server.js';
+import type { CodexConnection, CodexThreadListener } from './codex-app-server.js';
 import type { ServerRequestId } from './codex-json-rpc-client.js';
 import {
   agentMessageDeltaSchema,
@@ -60,8 +60,13 @@ export const POLICIES: Readonly<
   },
 };
 
-/** What a session needs of the app-server owner. */
-export type CodexAppServerPort = Pick<CodexAppServer, 'retain' | 'release' | 'connect' | 'listen'>;
+/** What a session needs of the app-server owner (`CodexAppServer`). */
+export interface CodexAppServerPort {
+  retain(): void;
+  release(): void;
+  connect(): Promise<CodexConnection>;
+  listen(threadId: string, listener: CodexThreadListener): () => void;
+}
 
 type Signal = { readonly promise: Promise<void>; fired: boolean; fire(): void };
 
