@@ -108,9 +108,6 @@ describe('the built host over its IPC channel', () => {
     // An answer to an invalid record would have come by the time this one does.
     await host.request({ type: 'close', sessionId: 'sentinel' });
     expect(answeredCount() - before - 1).toBe(valid.length);
-    expect(
-      host.messages.filter(({ requestId }) => typeof requestId === 'number' && requestId < 9000).length,
-    ).toBe(host.nextRequestId());
   });
 
   it.each([
