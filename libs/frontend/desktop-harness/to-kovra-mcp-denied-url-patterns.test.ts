@@ -6,21 +6,21 @@ describe('toKovraMcpDeniedUrlPatterns', () => {
   it.each([
     [
       'the main domain itself',
-      'https://kovra.com/mcp?run=1',
-      ['https://kovra.com/*', 'https://*.kovra.com/*'],
+      'https://kovra.app/mcp?run=1',
+      ['https://kovra.app/*', 'https://*.kovra.app/*'],
     ],
     [
       'a subdomain',
-      'https://api.kovra.com/mcp',
-      ['https://kovra.com/*', 'https://*.kovra.com/*', 'https://api.kovra.com/*'],
+      'https://api.kovra.app/mcp',
+      ['https://kovra.app/*', 'https://*.kovra.app/*', 'https://api.kovra.app/*'],
     ],
     [
       'a local server with a port',
       'http://127.0.0.1:8787/mcp',
-      ['https://kovra.com/*', 'https://*.kovra.com/*', 'http://127.0.0.1:8787/*'],
+      ['https://kovra.app/*', 'https://*.kovra.app/*', 'http://127.0.0.1:8787/*'],
     ],
     // The URL standard drops a scheme's default port and lower-cases the host.
-    ['a default port', 'https://KOVRA.com:443/mcp', ['https://kovra.com/*', 'https://*.kovra.com/*']],
+    ['a default port', 'https://KOVRA.app:443/mcp', ['https://kovra.app/*', 'https://*.kovra.app/*']],
   ])('for %s', (_case, url, patterns) => {
     expect(toKovraMcpDeniedUrlPatterns(url)).toEqual(patterns);
   });

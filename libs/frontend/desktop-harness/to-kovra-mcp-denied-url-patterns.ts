@@ -1,8 +1,9 @@
 /**
- * The product's main domain. Every flavor's web app, API and MCP server live on it or a subdomain,
- * which is what the denied patterns rely on; a build for another domain passes its own.
+ * The product's main domain: every flavor's web app, API and MCP server live on it or a subdomain.
+ * The main process passes the one it is configured with; this default is the same value, for
+ * callers outside it.
  */
-export const KOVRA_MAIN_DOMAIN = 'kovra.com';
+export const KOVRA_MAIN_DOMAIN = 'kovra.app';
 
 /** Every https address on the main domain and on any subdomain of it. */
 export function toKovraUrlPatterns(mainDomain: string = KOVRA_MAIN_DOMAIN): readonly [string, string] {
