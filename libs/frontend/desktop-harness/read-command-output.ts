@@ -9,9 +9,10 @@ export const MAX_COMMAND_OUTPUT_BYTES = 1024 * 1024;
  * Runs `file` directly (no shell) and yields its standard output when it exits with 0; yields
  * nothing on any failure, a time-out or output beyond `maxOutputBytes`. Never fails.
  *
- * On POSIX the command leads a process group of its own, and the time-out kills the whole group:
- * a login shell that hangs in a child of its own would otherwise leave that child behind, holding
- * the output pipe open.
+ * On POSIX the command leads a process group (and session) of its own, and the time-out kills the
+ * whole group: a login shell that hangs in a child of its own would otherwise leave that child
+ * behind, holding the output pipe open. Its own session also keeps an interactive shell from
+ * taking over the terminal that a development run was started from.
  */
 export function readCommandOutput(
   file: string,
