@@ -93,10 +93,11 @@ import { pickSettingsPath } from './tray/pick-settings-path.js';
 import { enableAutoUpdates, type UpdateController } from './updates/enable-auto-updates.js';
 import { isUpdaterEnabled } from './updates/is-updater-enabled.js';
 import { withUserAgentToken } from './user-agent/with-user-agent-token.js';
-import { createMainWindow } from './window/create-main-window.js';
+import { createMainWindow, MAIN_WINDOW_NAME } from './window/create-main-window.js';
 import { openMainWindow } from './window/open-main-window.js';
 import { revealWindow } from './window/reveal-window.js';
 import { watchQuitting } from './window/watch-quitting.js';
+import { createWindowStateStore } from './window/window-state-store.js';
 
 // Files beside the main program's bundle (out/main): the host, the bridge script, the fallback page.
 const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
@@ -394,7 +395,9 @@ function compose({
   // 17: the fallback page's files.
   serveFallbackPage({ protocol, rootDir: FALLBACK_FOLDER });
 
-  // 18: the main window.
+  // 18: the main window, where it was left last time.
+  const windowStates = createWindowStateStore({ file: join(app.getPath('userData'), 'window-state.json') });
+  const workAreas = screen.getAllDisplays().map((display) => display.workArea);
   const { window, loadAppUrl } = openMainWindow<WebContents, BrowserWindow>({
     createWindow: () =>
       createMainWindow({
@@ -405,6 +408,7 @@ function compose({
         hasTray: tray.hasTray,
         withheldCapabilities,
         prefersDarkColors: nativeTheme.shouldUseDarkColors,
+        savedState: windowStates.read(MAIN_WINDOW_NAME, workAreas),
         isQuitting,
       }),
     lockNavigation: lockPage,
@@ -430,6 +434,7 @@ function compose({
     reloadOnRebuild: isDev ? (page) => reloadOnRebuild(page) : undefined,
   });
   mainWindow = window;
+  windowStates.track(MAIN_WINDOW_NAME, window, (error) => logger.error(error));
   const page = window.webContents;
 
   // 19: the meeting UI starts over with every page the main window shows.

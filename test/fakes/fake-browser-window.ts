@@ -25,6 +25,12 @@ export class FakeBrowserWindow extends EventEmitter {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  getNormalBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: 1440, height: 900 };
+  }
+  isMaximized(): boolean {
+    return false;
+  }
   isVisible(): boolean {
     return this.visible;
   }
@@ -42,6 +48,9 @@ export class FakeBrowserWindow extends EventEmitter {
   hide(): void {
     this.calls.push('hide');
     this.visible = false;
+  }
+  maximize(): void {
+    this.calls.push('maximize');
   }
   focus(): void {
     this.calls.push('focus');

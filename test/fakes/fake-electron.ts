@@ -77,6 +77,7 @@ export function createFakeElectron({ folder, hasLock = true }: { folder: string;
     },
     screen: {
       getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+      getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
       getDisplayNearestPoint: () => ({}),
       getDisplayMatching: () => ({}),
     },

@@ -60,6 +60,24 @@ describe('toMainWindowOptions', () => {
     });
   });
 
+  it('comes back where it was left', () => {
+    const bounds = { x: 40, y: 30, width: 1200, height: 800 };
+    let created: FakeBrowserWindow | undefined;
+    createMainWindow({
+      createWindow: (options) => (created = new FakeBrowserWindow(options)),
+      bridgeScriptPath: '/b',
+      platform: 'win32',
+      osVersion: '10.0.22631',
+      hasTray: true,
+      withheldCapabilities: [],
+      prefersDarkColors: false,
+      savedState: { bounds, isMaximized: true },
+      isQuitting: () => false,
+    });
+    expect(created!.options).toMatchObject(bounds);
+    expect(created!.calls).toEqual(['maximize']);
+  });
+
   it('takes the dark background when the system prefers dark colours', () => {
     const options = toMainWindowOptions({
       bridgeScriptPath: '/b',

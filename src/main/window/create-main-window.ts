@@ -4,6 +4,7 @@ import { resolveColorToken } from '../../../libs/frontend/design-tokens/resolve-
 import { writeWindowChromeArg } from '../../libs/window-chrome/window-chrome-arg.js';
 import { decideWindowChrome } from './decide-window-chrome.js';
 import { decideWindowClose } from './decide-window-close.js';
+import { type WindowState } from './window-state-store.js';
 
 export const MAIN_WINDOW_NAME = 'main';
 
@@ -15,6 +16,7 @@ export type MainWindowLike = {
   once(event: 'ready-to-show' | 'leave-full-screen', listener: () => void): unknown;
   isFullScreen: () => boolean;
   setFullScreen: (flag: boolean) => void;
+  maximize: () => void;
   show: () => void;
   hide: () => void;
   webContents: { on(event: 'will-prevent-unload', listener: (event: CancellableEvent) => void): unknown };
@@ -27,17 +29,21 @@ export function toMainWindowOptions({
   osVersion,
   withheldCapabilities,
   prefersDarkColors,
+  savedState,
 }: {
   bridgeScriptPath: string;
   platform: string;
   osVersion: string;
   withheldCapabilities: readonly string[];
   prefersDarkColors: boolean;
+  /** Where the window was last time, under its name; none on a first start. */
+  savedState?: WindowState | undefined;
 }): BrowserWindowConstructorOptions {
   const { titleBarStyle, chrome } = decideWindowChrome({ platform, osVersion });
   return {
     width: 1440,
     height: 900,
+    ...savedState?.bounds,
     minWidth: 1024,
     minHeight: 640,
     show: false,
@@ -76,9 +82,11 @@ export function createMainWindow<W extends MainWindowLike>({
   hasTray: boolean;
   withheldCapabilities: readonly string[];
   prefersDarkColors: boolean;
+  savedState?: WindowState | undefined;
   isQuitting: () => boolean;
 }): W {
   const window = createWindow(toMainWindowOptions({ platform, ...options }));
+  if (options.savedState?.isMaximized === true) window.maximize();
   window.on('close', (event) => {
     const decision = decideWindowClose({
       platform,
