@@ -165,6 +165,20 @@ describe('guardQuit', () => {
     expect(t.quits).toEqual([]);
   });
 
+  it('forgets an earlier confirmation once the user keeps a later recording', async () => {
+    const t = setUp([{ response: QUIT }, { response: KEEP }, { response: KEEP }]);
+    const first = { status: 'recording', startedAt: t.now } as const;
+    t.recorderState.write(first);
+    await expect(t.guard.confirmQuit()).resolves.toBe(true);
+    t.record();
+    await t.attemptQuit();
+    // The very record confirmed before is current again; the refusal in between cleared it.
+    t.recorderState.write(first);
+    await t.attemptQuit();
+    expect(t.dialogs).toHaveLength(3);
+    expect(t.quits).toEqual([]);
+  });
+
   it('turns a second attempt away while the dialog is open', async () => {
     const t = setUp(['hold']);
     t.record();
