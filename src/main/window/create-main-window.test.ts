@@ -51,7 +51,10 @@ describe('toMainWindowOptions', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
         additionalArguments: [
           '--kovra-window-chrome={"titleBarInset":28,"windowRadius":10}',
           '--kovra-withheld-capabilities=meeting.getCall,meeting.onCallChanged',
