@@ -1,0 +1,164 @@
+// A harness that follows a script instead of an agent, for tests and benchmarks of the whole path from
+// the server through the host. The turn text picks the script with a marker such as "[quick]".
+import { AsyncQueue } from '../../libs/frontend/desktop-harness/async-queue.js';
+import { assertExistingDirectory } from '../../libs/frontend/desktop-harness/assert-existing-directory.js';
+import type { HarnessAdapter, HarnessSession } from '../../libs/frontend/desktop-harness/harness-adapter.js';
+import type {
+  ApprovalDecision,
+  HarnessDetection,
+  HarnessEvent,
+  HarnessSessionOptions,
+} from '../../libs/frontend/desktop-harness/harness-contract.js';
+
+export const SCRIPTED_MODEL_ID = 'scripted-1';
+export const SCRIPTED_NARRATION = 'Looking at the files.';
+export const SCRIPTED_APPROVAL_ID = 'approval-1';
+/** A folder whose path ends so makes opening wait this long: room for steers and cancels to arrive. */
+export const SLOW_OPEN_SUFFIX = '/slow-open';
+export const SLOW_OPEN_MS = 400;
+
+/**
+ * Scripts, by the marker in the turn text:
+ * - none: narrate, ask for an approval, wait for it, then reply "Reply to: {text}";
+ * - "[quick]": reply at once;
+ * - "[wait]": start and wait until interrupted;
+ * - "[slow]": three narrations 150 ms apart, then the reply;
+ * - "[die]": end the host process with code 1 before the turn's start is answered.
+ * Every reply ends with the turn text, so tests see the context, trigger and steers it got.
+ */
+const SCRIPTS = ['quick', 'wait', 'slow', 'die'] as const;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let sessionCount = 0;
+
+type Turn = {
+  id: string;
+  steers: string[];
+  interrupted: boolean;
+  approval?: (decision: ApprovalDecision) => void;
+};
+
+class ScriptedSession implements HarnessSession {
+  readonly events = new AsyncQueue<HarnessEvent>();
+  readonly harnessSessionId: string;
+  readonly isResumed: boolean;
+  #turn: Turn | null = null;
+  #closed = false;
+  readonly #log: (text: string) => void;
+
+  constructor(options: HarnessSessionOptions, log: (text: string) => void) {
+    sessionCount += 1;
+    this.#log = log;
+    this.isResumed = options.resumeSessionId?.startsWith('scripted-') ?? false;
+    this.harnessSessionId =
+      this.isResumed && options.resumeSessionId
+        ? options.resumeSessionId
+        : `scripted-${process.pid}-${sessionCount}`;
+  }
+
+  startTurn({ text }: { text: string }): Promise<void> {
+    if (this.#closed) return Promise.reject(new Error('The session is closed'));
+    if (this.#turn !== null) return Promise.reject(new Error('A turn is already running'));
+    const turn: Turn = { id: `turn-${sessionCount}`, steers: [], interrupted: false };
+    this.#turn = turn;
+    const script = SCRIPTS.find((name) => text.includes(`[${name}]`));
+    // Dies before answering, so the main side still waits for this turn's start.
+    if (script === 'die') process.exit(1);
+    void this.#run(turn, text, script);
+    return Promise.resolve();
+  }
+
+  async #run(turn: Turn, text: string, script: string | undefined): Promise<void> {
+    const push = (event: HarnessEvent): void => {
+      if (this.#turn === turn) this.events.push(event);
+    };
+    push({ type: 'turn.started', turnId: turn.id });
+    if (script === 'wait') return;
+    if (script === 'slow') {
+      for (const index of [1, 2, 3]) {
+        await sleep(150);
+        push({ type: 'text.completed', text: `Step ${index}` });
+        push({ type: 'step.started', stepId: `s${index}`, kind: 'other', title: `step ${index}` });
+      }
+    } else if (script !== 'quick') {
+      push({ type: 'text.delta', text: 'Looking' });
+      push({ type: 'text.completed', text: SCRIPTED_NARRATION });
+      push({ type: 'step.started', stepId: 'c1', kind: 'command', title: 'ls' });
+      const decision = await new Promise<ApprovalDecision>((resolve) => {
+        push({
+          type: 'approval.requested',
+          approvalId: SCRIPTED_APPROVAL_ID,
+          kind: 'command',
+          title: 'rm -r build',
+          detail: 'Clean the build',
+        });
+        turn.approval = resolve;
+      });
+      push({ type: 'approval.resolved', approvalId: SCRIPTED_APPROVAL_ID, decision });
+      push({
+        type: 'step.completed',
+        stepId: 'c1',
+        kind: 'command',
+        title: 'ls',
+        outcome: decision === 'deny' ? 'declined' : 'succeeded',
+      });
+    }
+    if (this.#turn !== turn || turn.interrupted) return;
+    push({ type: 'usage.updated', inputTokens: 10, outputTokens: 5 });
+    push({ type: 'text.completed', text: `Reply to: ${[text, ...turn.steers].join('\n\n')}` });
+    this.#turn = null;
+    this.events.push({ type: 'turn.completed', turnId: turn.id, status: 'completed' });
+  }
+
+  steer(text: string): Promise<void> {
+    if (this.#closed || this.#turn === null) return Promise.reject(new Error('No turn is running'));
+    this.#turn.steers.push(text);
+    return Promise.resolve();
+  }
+
+  interrupt(): Promise<void> {
+    const turn = this.#turn;
+    if (turn === null) return Promise.resolve();
+    turn.interrupted = true;
+    this.#turn = null;
+    this.events.push({ type: 'turn.completed', turnId: turn.id, status: 'interrupted' });
+    return Promise.resolve();
+  }
+
+  answerApproval(approvalId: string, decision: ApprovalDecision): Promise<void> {
+    if (approvalId === SCRIPTED_APPROVAL_ID) this.#turn?.approval?.(decision);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (!this.#closed) this.#log(`scripted session ${this.harnessSessionId} closed`);
+    this.#closed = true;
+    this.#turn = null;
+    this.events.close();
+    return Promise.resolve();
+  }
+}
+
+export const SCRIPTED_DETECTION: HarnessDetection = {
+  status: 'ready',
+  version: '1.0.0-scripted',
+  account: { type: 'api_key' },
+  models: [
+    { id: SCRIPTED_MODEL_ID, name: 'Scripted', description: 'Follows a script', efforts: ['low', 'high'] },
+  ],
+  defaultModelId: SCRIPTED_MODEL_ID,
+};
+
+export function createScriptedAdapter<Options extends HarnessSessionOptions>(
+  log: (text: string) => void,
+): HarnessAdapter<Options> {
+  return {
+    detect: () => Promise.resolve(SCRIPTED_DETECTION),
+    async openSession(options) {
+      await assertExistingDirectory(options.cwd);
+      if (options.cwd.endsWith(SLOW_OPEN_SUFFIX)) await sleep(SLOW_OPEN_MS);
+      return new ScriptedSession(options, log);
+    },
+  };
+}

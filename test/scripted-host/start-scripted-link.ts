@@ -1,0 +1,82 @@
+import { EventEmitter } from 'node:events';
+import { createFakeLogger } from '../fakes/fake-logger.js';
+import { type ComputerConnection, connectComputer } from '../../src/main/computer/connect-computer.js';
+import { createHarnessRuns } from '../../src/main/harness/create-harness-runs.js';
+import type { HostProcess, StartHostProcess } from '../../src/main/harness/host-process.js';
+import { type CallWatch, type Timers, startHarnessHost } from '../../src/main/harness/start-harness-host.js';
+import { startNodeHostProcess } from '../../src/main/harness/start-node-host-process.js';
+import { watchHarnesses } from '../../src/main/harness/watch-harnesses.js';
+import { createQueryClient } from '../../src/main/query-client/create-query-client.js';
+import type { KovraStandIn } from '../../tools/kovra-stand-in/create-kovra-stand-in.js';
+import { buildScriptedHost } from './build-scripted-host.js';
+
+/**
+ * The main process's side of the computer link as start-up wires it (supervisor, run table, harness
+ * watch, one connection per organization), over the forked scripted host and against the stand-in.
+ */
+export async function startScriptedLink({
+  standIn,
+  organizationIds,
+  callWatch,
+  timers,
+}: {
+  standIn: KovraStandIn;
+  organizationIds: string[];
+  callWatch?: CallWatch;
+  timers?: Timers;
+}) {
+  const logger = createFakeLogger();
+  const processes: HostProcess[] = [];
+  const exits: Promise<number>[] = [];
+  const startProcess: StartHostProcess = (options) => {
+    const started = startNodeHostProcess(options);
+    processes.push(started);
+    exits.push(new Promise((resolve) => started.on('exit', resolve)));
+    return started;
+  };
+  const supervisor = startHarnessHost({
+    modulePath: await buildScriptedHost(),
+    logger,
+    startProcess,
+    ...(callWatch === undefined ? {} : { callWatch }),
+    ...(timers === undefined ? {} : { timers }),
+  });
+  const runs = createHarnessRuns({ host: supervisor, logger });
+  const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });
+  const connections: ComputerConnection[] = [];
+  const { readHarnesses } = watchHarnesses({
+    queryClient,
+    host: supervisor,
+    report: (harnesses) => {
+      for (const connection of connections) connection.reportHarnesses(harnesses);
+    },
+  });
+  const computers = organizationIds.map((organizationId) => {
+    const computer = standIn.addComputer({ organizationId, defaultFolder: process.cwd() });
+    connections.push(
+      connectComputer({
+        appOrigin: standIn.origin,
+        token: computer.token,
+        onRevoked: () => logger.warn('revoked'),
+        runs,
+        readHarnesses,
+        logger,
+      }),
+    );
+    return computer;
+  });
+  await Promise.all(computers.map((computer) => standIn.waitForConnection(computer.id)));
+  return {
+    logger,
+    supervisor,
+    runs,
+    computers,
+    processes,
+    async stop() {
+      for (const connection of connections) connection.disconnect();
+      queryClient.clear();
+      supervisor.quit();
+      await Promise.all(exits);
+    },
+  };
+}
