@@ -94,7 +94,8 @@ describe('CodexAdapter with a scripted codex', () => {
     folders.push(root);
     const applications = `${root}/home/Applications`;
     // Only the ChatGPT application's own codex: nothing on PATH.
-    await writeFakeCodexExecutable(`${applications}/${CHATGPT_CODEX_DIRECTORY}`, scenario, version);
+    const bundled = `${applications}/${CHATGPT_CODEX_DIRECTORY}`;
+    await writeFakeCodexExecutable(bundled, scenario, version);
     const children: CodexChildProcess[] = [];
     const adapter = new CodexAdapter({
       inheritedEnvironment: { PATH: PLAIN_PATH },
@@ -111,7 +112,7 @@ describe('CodexAdapter with a scripted codex', () => {
       for (const child of children) child.kill('SIGKILL');
       return Promise.resolve();
     });
-    return adapter;
+    return Object.assign(adapter, { bundled });
   }
 
   const page = (ids: string[], defaultId: string | undefined, nextCursor: string | null) => ({
@@ -158,6 +159,14 @@ describe('CodexAdapter with a scripted codex', () => {
       description: 'About a1',
       efforts: ['low', 'high'],
     });
+  });
+
+  it('reads the version again once the executable is replaced', async () => {
+    const signedOut: FakeScenario = { methods: { 'account/read': [{ reply: { account: null } }] } };
+    const adapter = await fakeAdapter(signedOut, 'codex-cli 1.0.0');
+    expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.0.0' });
+    await writeFakeCodexExecutable(adapter.bundled, signedOut, 'codex-cli 1.10.0-beta');
+    expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.10.0-beta' });
   });
 
   it('reports not_installed when codex prints no three-part version', async () => {

@@ -1,3 +1,4 @@
+import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 
 import { assertExistingDirectory } from '../assert-existing-directory.js';
@@ -45,12 +46,24 @@ async function readAllModels(connection: CodexConnection): Promise<CodexModel[]>
   return models;
 }
 
+/** The file a path leads to, as far as an update would change it: its real path, size and time. */
+async function toFileIdentity(path: string): Promise<string | undefined> {
+  try {
+    const file = await realpath(path);
+    const status = await stat(file);
+    return `${file}\0${status.ino}\0${status.size}\0${status.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The codex harness: detection and sessions, all on the host's one shared app-server. */
 export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   readonly #environment: Record<string, string>;
   readonly #searchPath: string;
   readonly #appServer: CodexAppServer;
   readonly #detectionTimeoutMilliseconds: number;
+  #version: { identity: string; version: string } | undefined;
 
   constructor(options: CodexAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(
@@ -76,7 +89,7 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   async detect(): Promise<HarnessDetection> {
     const executable = await findExecutable('codex', this.#searchPath);
     if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
-    const version = await readExecutableVersion(executable, this.#environment);
+    const version = await this.#readVersion(executable);
     if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
     this.#appServer.retain();
     try {
@@ -93,6 +106,18 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   async openSession(options: CodexSessionOptions): Promise<HarnessSession> {
     await assertExistingDirectory(options.cwd);
     return CodexSession.open(this.#appServer, options);
+  }
+
+  /**
+   * `codex --version` starts a whole program, which would cost a warm detection most of its time;
+   * the answer is kept for as long as the executable file stays the same file.
+   */
+  async #readVersion(executable: string): Promise<string | undefined> {
+    const identity = await toFileIdentity(executable);
+    if (identity !== undefined && identity === this.#version?.identity) return this.#version.version;
+    const version = await readExecutableVersion(executable, this.#environment);
+    this.#version = identity !== undefined && version !== undefined ? { identity, version } : undefined;
+    return version;
   }
 
   async #readSignInAndModels(version: string): Promise<HarnessDetection> {
