@@ -166,6 +166,10 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       ),
     );
     expect(fonts).toEqual([true, true, true]);
+    // The theme sets the text font; without it the page falls back to the browser's serif face.
+    expect(await page.locator('h3').evaluate((heading) => getComputedStyle(heading).fontFamily)).toMatch(
+      /^Figtree,/,
+    );
   });
 
   it('keeps the content security policy in force', async () => {

@@ -69,6 +69,10 @@ async function writeFonts(assetsDir) {
 // Fonts and their stylesheet go through Vite's public folder, so the document's link to them is
 // kept as written and the files land beside the script bundle.
 const publicDir = await mkdtemp(path.join(tmpdir(), 'kovra-fallback-public-'));
+// Vite and the React plugin both read NODE_ENV: a build started from a test (NODE_ENV "test")
+// would otherwise ship React's development build and JSX runtime.
+const givenNodeEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = 'production';
 try {
   await writeFonts(path.join(publicDir, 'assets'));
   await build({
@@ -78,6 +82,7 @@ try {
     publicDir,
     logLevel: 'warn',
     plugins: [react()],
+    mode: 'production',
     build: {
       outDir,
       emptyOutDir: true,
@@ -92,5 +97,7 @@ try {
     },
   });
 } finally {
+  if (givenNodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = givenNodeEnv;
   await rm(publicDir, { recursive: true, force: true });
 }

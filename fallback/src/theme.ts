@@ -1,4 +1,18 @@
-import { createSystem, defaultConfig, defineConfig } from '@chakra-ui/react';
+import { createSystem, defaultBaseConfig, defineConfig, mergeConfigs } from '@chakra-ui/react';
+import {
+  animationStyles,
+  breakpoints,
+  buttonRecipe,
+  cssVarsPrefix,
+  cssVarsRoot,
+  emptyStateSlotRecipe,
+  globalCss,
+  keyframes,
+  layerStyles,
+  semanticTokens as kitSemanticTokens,
+  textStyles,
+  tokens as kitTokens,
+} from '@chakra-ui/react/theme';
 import { colors, resolveColorToken, semanticColors } from '../../libs/frontend/design-tokens/index.js';
 
 type SemanticTokens = { [name: string]: SemanticTokens | { value: { _light: string; _dark: string } } };
@@ -29,19 +43,35 @@ function toResolvedSemanticTokens(tree: unknown, path: readonly string[] = []): 
 
 const TEXT_FONT = 'Figtree, "Noto Color Emoji", system-ui, sans-serif';
 
+// Only the kit's pieces this page draws, and our colours in place of the kit's: its whole theme
+// made the page's first paint several times slower than plain HTML.
 export const fallbackSystem = createSystem(
-  defaultConfig,
-  defineConfig({
-    theme: {
-      tokens: {
-        colors,
-        fonts: {
-          body: { value: TEXT_FONT },
-          heading: { value: TEXT_FONT },
-          mono: { value: '"Geist Mono", "Noto Color Emoji", ui-monospace, monospace' },
+  mergeConfigs(
+    defaultBaseConfig,
+    defineConfig({
+      preflight: true,
+      cssVarsPrefix,
+      cssVarsRoot,
+      globalCss,
+      theme: {
+        animationStyles,
+        breakpoints,
+        keyframes,
+        layerStyles,
+        textStyles,
+        tokens: {
+          ...kitTokens,
+          colors,
+          fonts: {
+            body: { value: TEXT_FONT },
+            heading: { value: TEXT_FONT },
+            mono: { value: '"Geist Mono", "Noto Color Emoji", ui-monospace, monospace' },
+          },
         },
+        semanticTokens: { ...kitSemanticTokens, colors: toResolvedSemanticTokens(semanticColors) },
+        recipes: { button: buttonRecipe },
+        slotRecipes: { emptyState: emptyStateSlotRecipe },
       },
-      semanticTokens: { colors: toResolvedSemanticTokens(semanticColors) },
-    },
-  }),
+    }),
+  ),
 );
