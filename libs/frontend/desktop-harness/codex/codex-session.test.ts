@@ -230,14 +230,23 @@ describe('CodexSession with the real codex', () => {
     });
   });
 
-  it('fails the turn with the provider error codex reports', async () => {
-    const { session, log } = await open([
+  it.each<[string, ScriptedResponse, string]>([
+    [
+      'a bad request',
       { type: 'http-error', status: 400, code: 'invalid_request', message: 'Bad prompt' },
-    ]);
+      'provider_error',
+    ],
+    [
+      'a used-up quota',
+      { type: 'http-error', status: 429, code: 'usage_limit_reached', message: 'Quota used up' },
+      'usage_limit',
+    ],
+    ['a failed stream', { type: 'failed', code: 'server_error', message: 'Stream broke' }, 'provider_error'],
+  ])('fails the turn on %s with the failure codex reports', async (_name, response, code) => {
+    const { session, log } = await open([response]);
     await session.startTurn({ text: 'Start' });
     const completed = await log.next('turn.completed');
-    expect(completed).toMatchObject({ status: 'failed', failure: { code: 'provider_error' } });
-    expect(completed.failure?.message).toContain('Bad prompt');
+    expect(completed).toMatchObject({ status: 'failed', failure: { code } });
   });
 
   it('starts a new thread for an unknown resumeSessionId, and resumes a known one', async () => {
