@@ -26,7 +26,12 @@ describe('the surprised mascot', () => {
 
 describe('placeBrow', () => {
   it('scales to a target size and thins the stroke with the area', () => {
-    const placed = placeBrow({ shape: 'browSmall', matrix: IDENTITY, offset: [1, 1], size: { width: 12, height: 3 } });
+    const placed = placeBrow({
+      shape: 'browSmall',
+      matrix: IDENTITY,
+      offset: [1, 1],
+      size: { width: 12, height: 3 },
+    });
     expect(placed.points).toEqual([
       [1, 4],
       [5.52, 2.2],
@@ -43,10 +48,42 @@ describe('placeBrow', () => {
 
 describe('toBrowPath', () => {
   it.each([
-    ['collinear points', [[0, 0], [1, 1], [2, 2]], 'M 0 0 L 2 2'],
-    ['nearly collinear points', [[0, 0], [1, 1.00001], [2, 2]], 'M 0 0 L 2 2'],
-    ['a bow over more than half a circle', [[0, 0], [1, -2], [2, 0]], 'M 0 0 A 1.25 1.25 0 1 1 2 0'],
-    ['a bow the other way', [[0, 0], [1, 0.5], [2, 0]], 'M 0 0 A 1.25 1.25 0 0 0 2 0'],
+    [
+      'collinear points',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ],
+      'M 0 0 L 2 2',
+    ],
+    [
+      'nearly collinear points',
+      [
+        [0, 0],
+        [1, 1.00001],
+        [2, 2],
+      ],
+      'M 0 0 L 2 2',
+    ],
+    [
+      'a bow over more than half a circle',
+      [
+        [0, 0],
+        [1, -2],
+        [2, 0],
+      ],
+      'M 0 0 A 1.25 1.25 0 1 1 2 0',
+    ],
+    [
+      'a bow the other way',
+      [
+        [0, 0],
+        [1, 0.5],
+        [2, 0],
+      ],
+      'M 0 0 A 1.25 1.25 0 0 0 2 0',
+    ],
   ] as const)('%s', (_case, points, d) => {
     expect(toBrowPath(points)).toBe(d);
   });
