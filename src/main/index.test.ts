@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeElectron } from '../../test/fakes/fake-electron.js';
+import { type FakeFrame, FakeWebContents } from '../../test/fakes/fake-web-contents.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 
 // The composition root runs against a fake shell; each component module is wrapped so the test
@@ -156,6 +157,36 @@ describe('the composition root', () => {
     window!.minimized = true;
     fake.electron.app.emit('second-instance', {}, []);
     expect(window!.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('lets one system-audio capture through to the main window, and none to another page', async () => {
+    const fake = await start();
+    fake.ready();
+    await until(() => fake.windows.some((window) => window.webContents.loaded.length > 0));
+    const page = fake.windows[0]!.webContents;
+    const other = new FakeWebContents(prod.appUrl);
+    other.mainFrame.processId = 2; // another page, another renderer
+    const { defaultSession: session, electron } = fake;
+    const request = (from: FakeWebContents) =>
+      new Promise((resolve) =>
+        (session.permissionRequestHandler as (...args: unknown[]) => void)(from, 'media', resolve, {
+          requestingUrl: prod.appUrl,
+          isMainFrame: true,
+        }),
+      );
+    const displayMedia = (frame: FakeFrame) =>
+      new Promise((resolve) =>
+        (session.displayMediaRequestHandler as (...args: unknown[]) => void)(
+          { frame, securityOrigin: prod.appOrigin, audioRequested: true, videoRequested: true },
+          resolve,
+        ),
+      );
+
+    await electron.ipcMain.invoke('meeting.armCapture', { sender: page, senderFrame: page.mainFrame });
+    await expect(request(other)).resolves.toBe(false);
+    await expect(request(page)).resolves.toBe(true);
+    await expect(displayMedia(other.mainFrame)).resolves.toEqual({});
+    await expect(displayMedia(page.mainFrame)).resolves.toEqual({ video: page.mainFrame, audio: 'loopback' });
   });
 
   it('quits at once when another instance holds the lock', async () => {

@@ -1,8 +1,12 @@
 import { EventEmitter } from 'node:events';
 
+let nextRoutingId = 1;
+
 /** A frame: its URL, whether it is gone, and what was sent to it. */
 export class FakeFrame {
   detached = false;
+  processId = 1;
+  readonly routingId = nextRoutingId++;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   constructor(public url: string) {}
   get origin(): string {
