@@ -1,9 +1,9 @@
 import { loginWithApiKey } from '../test/model-servers/responses-codex-home.js';
 import { startRealCodex } from '../libs/frontend/desktop-harness/codex/test-support/real-codex.js';
 import { CodexAdapter } from '../libs/frontend/desktop-harness/codex/codex-adapter.js';
-import { spawnCodexProcess } from '../libs/frontend/desktop-harness/codex/codex-app-server.js';
 import type { CodexChildProcess } from '../libs/frontend/desktop-harness/codex/codex-json-rpc-client.js';
 import { benchLine, median, timeMs } from './lib/measure.js';
+import { recordingSpawn } from '../libs/frontend/desktop-harness/codex/test-support/recording-spawn.js';
 
 const ROUNDS = 7;
 const WARM_PER_ROUND = 5;
@@ -22,11 +22,7 @@ export default async function codexDetectWarm(): Promise<string> {
         inheritedEnvironment: codex.environment,
         loginShellEnvironment: {},
         applicationDirectories: [],
-        spawnProcess: (file, args, environment) => {
-          const child = spawnCodexProcess(file, args, environment);
-          children.push(child);
-          return child;
-        },
+        spawnProcess: recordingSpawn(children),
       });
     const coldTimes: number[] = [];
     const warmTimes: number[] = [];

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { loginWithApiKey, SCRIPTED_MODEL } from '../../../../test/model-servers/responses-codex-home.js';
-import { spawnCodexProcess } from './codex-app-server.js';
 import { CodexAdapter, DETECTION_TIMED_OUT } from './codex-adapter.js';
 import type { CodexChildProcess } from './codex-json-rpc-client.js';
 import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
 import { startRealCodex, type RealCodex } from './test-support/real-codex.js';
 import { CHATGPT_CODEX_DIRECTORY } from './to-codex-search-path.js';
+import { recordingSpawn } from './test-support/recording-spawn.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -101,11 +101,7 @@ describe('CodexAdapter with a scripted codex', () => {
       inheritedEnvironment: { PATH: PLAIN_PATH },
       loginShellEnvironment: {},
       applicationDirectories: [`${root}/missing`, applications],
-      spawnProcess: (file, args, environment) => {
-        const child = spawnCodexProcess(file, args, environment);
-        children.push(child);
-        return child;
-      },
+      spawnProcess: recordingSpawn(children),
       ...(detectionTimeoutMilliseconds !== undefined ? { detectionTimeoutMilliseconds } : {}),
     });
     cleanups.push(() => {

@@ -14,6 +14,7 @@ import {
 import type { CodexChildProcess } from './codex-json-rpc-client.js';
 import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
 import { waitFor } from './test-support/wait-for.js';
+import { recordingSpawn } from './test-support/recording-spawn.js';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -31,11 +32,7 @@ async function startAppServer(scenario: FakeScenario, idleTimeoutMilliseconds?: 
   const appServer = new CodexAppServer({
     environment: process.env,
     searchPath: `relative/bin:${folder}`,
-    spawnProcess: (file, args, environment) => {
-      const child = spawnCodexProcess(file, args, environment);
-      children.push(child);
-      return child;
-    },
+    spawnProcess: recordingSpawn(children),
     ...(idleTimeoutMilliseconds !== undefined ? { idleTimeoutMilliseconds } : {}),
   });
   return { appServer, children, folder };

@@ -1,8 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 
-import { z } from 'zod';
-
 export const JSON_RPC_METHOD_NOT_FOUND = -32601;
 export const JSON_RPC_INTERNAL_ERROR = -32603;
 
@@ -32,14 +30,36 @@ export interface CodexJsonRpcHandlers {
   onExit(failure: Error): void;
 }
 
-// Read leniently: codex adds members over time, and only these are looked at.
-const incomingMessageSchema = z.looseObject({
-  id: z.union([z.int(), z.string().min(1), z.null()]).optional(),
-  method: z.string().min(1).optional(),
-  params: z.unknown().optional(),
-  result: z.unknown().optional(),
-  error: z.looseObject({ code: z.int(), message: z.string(), data: z.unknown().optional() }).optional(),
-});
+type IncomingMessage = {
+  id?: number | string | null;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string };
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The incoming shape, read leniently: codex adds members over time, and only these are looked at.
+ * Checked by hand rather than with a schema: every line of a turn's stream passes here.
+ */
+function toIncomingMessage(value: unknown): IncomingMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, method, error } = value;
+  if (
+    !(id === undefined || id === null || Number.isInteger(id) || (typeof id === 'string' && id !== '')) ||
+    !(method === undefined || (typeof method === 'string' && method !== '')) ||
+    !(
+      error === undefined ||
+      (isRecord(error) && Number.isInteger(error['code']) && typeof error['message'] === 'string')
+    )
+  ) {
+    return undefined;
+  }
+  return value;
+}
 
 type Pending = { method: string; resolve: (result: unknown) => void; reject: (failure: Error) => void };
 
@@ -145,12 +165,11 @@ export class CodexJsonRpcClient {
       this.#end(new Error(NOT_A_MESSAGE));
       return;
     }
-    const checked = incomingMessageSchema.safeParse(parsed);
-    if (!checked.success) {
+    const message = toIncomingMessage(parsed);
+    if (message === undefined) {
       this.#end(new Error(NOT_A_MESSAGE));
       return;
     }
-    const message = checked.data;
     const hasId = message.id !== undefined && message.id !== null;
     if (message.method !== undefined) {
       if (hasId) this.#answer(message.method, message.params, message.id as ServerRequestId);

@@ -11,10 +11,10 @@ import {
   type ScriptedResponse,
   type ScriptedResponsesServer,
 } from '../../../../../test/model-servers/scripted-responses-server.js';
-import { spawnCodexProcess } from '../codex-app-server.js';
 import { CodexAdapter } from '../codex-adapter.js';
 import type { CodexChildProcess } from '../codex-json-rpc-client.js';
 import { waitFor } from './wait-for.js';
+import { recordingSpawn } from './recording-spawn.js';
 
 export const CODEX_FOLDER = dirname(CODEX_EXECUTABLE);
 
@@ -49,11 +49,7 @@ export async function startRealCodex(
     inheritedEnvironment: environment,
     loginShellEnvironment: {},
     applicationDirectories: [],
-    spawnProcess: (file, args, childEnvironment) => {
-      const child = spawnCodexProcess(file, args, childEnvironment);
-      children.push(child);
-      return child;
-    },
+    spawnProcess: recordingSpawn(children),
   });
   return {
     adapter,
