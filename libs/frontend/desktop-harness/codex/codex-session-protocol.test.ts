@@ -215,7 +215,7 @@ describe('CodexSession against a scripted app-server', () => {
     expect(await log.next('turn.completed')).toMatchObject({ status: 'interrupted' });
   });
 
-  it('sends no interrupt when closed while the turn is still starting, and no turn.completed', async () => {
+  it('interrupts a turn that was still starting when the session closed, once codex names it', async () => {
     const { appServer, session, log } = await openSession();
     let startTurn: (value: unknown) => void = () => {};
     appServer.connection.answers.set('turn/start', () => new Promise((resolve) => (startTurn = resolve)));
@@ -223,11 +223,13 @@ describe('CodexSession against a scripted app-server', () => {
     await waitFor(() => appServer.connection.methods().includes('turn/start'));
     const steering = session.steer('too late');
     await session.close();
+    expect(appServer.connection.methods().slice(-1)).toEqual(['thread/unsubscribe']);
     startTurn({ turn: { id: TURN } });
     await starting;
     await expect(steering).rejects.toThrow('The Codex turn ended before it could be steered');
-    expect(appServer.connection.methods()).not.toContain('turn/interrupt');
-    expect(appServer.connection.methods()).toContain('thread/unsubscribe');
+    expect(appServer.connection.calls.slice(-1)).toEqual([
+      { method: 'turn/interrupt', params: { threadId: THREAD, turnId: TURN } },
+    ]);
     expect(log.events).toEqual([]);
     expect(appServer.users).toBe(0);
   });

@@ -233,6 +233,9 @@ export class CodexSession implements HarnessSession {
       });
       const turnId = turnResultSchema.parse(result).turn.id;
       turn.id ??= turnId;
+      // Closed while codex was starting the turn: close could not stop a turn without an id, and
+      // codex would run it to its end with nobody to see it.
+      if (this.#closed && this.#turn !== turn) await this.#stopTurn(connection, turn);
     } catch (failure) {
       if (this.#turn !== turn) return;
       turn.id ??= randomUUID();
