@@ -105,6 +105,9 @@ describe('saveDownloads', () => {
       'a\u0000b\nc\u007f.txt': 'abc.txt',
       'report:secret.txt': 'report_secret.txt',
       'what?.pdf': 'what_.pdf',
+      ['x'.repeat(300) + '.pdf']: 'x'.repeat(196) + '.pdf',
+      ['é'.repeat(150) + '.txt']: 'é'.repeat(98) + '.txt',
+      ['a'.repeat(250) + '.' + 'b'.repeat(60)]: 'a'.repeat(200),
       '.profile': '.profile',
     };
     for (const [suggested, saved] of Object.entries(names)) {
@@ -158,6 +161,16 @@ describe('saveDownloads', () => {
     // A name is free again once its download ended without a file.
     first.end('cancelled');
     expect(start('report.pdf').savePath).toBe(join(folder, 'report (1).pdf'));
+    // Names in progress clash whatever their case: macOS and Windows would write one file.
+    expect(start('README (1)').savePath).toBe(join(folder, 'README (1) (1)'));
+    expect(start('Report (1).PDF').savePath).toBe(join(folder, 'Report (1) (1).PDF'));
+  });
+
+  it('still saves when the folder cannot be looked into', () => {
+    rmSync(folder, { recursive: true });
+    writeFileSync(folder, 'not a folder');
+    const { start } = setUp();
+    expect(start('report.pdf').savePath).toBe(join(folder, 'report.pdf'));
   });
 
   it('shows the taskbar progress on Windows while the window exists, and logs unfinished downloads', () => {

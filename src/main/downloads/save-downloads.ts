@@ -24,6 +24,19 @@ export type DownloadSession = {
 };
 
 /**
+ * lstat, not exists: a dangling link in the folder is taken too, or the save would follow it out.
+ * Any other failure to look (no access, a name the file system refuses) counts as free: the save
+ * then fails and is logged as interrupted, where a throw here would escape the shell's listener.
+ */
+function existsInFolder(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Saves every download of the session straight into `folder`, never over an existing file, with
  * the taskbar progress on Windows and the Dock's notice on macOS.
  */
@@ -44,10 +57,10 @@ export function saveDownloads(
   },
 ): void {
   const active = new Map<SavedDownload, string>();
-  // lstat, not exists: a dangling link in the folder is taken too, or the save would follow it out.
-  const isTaken = (name: string): boolean =>
-    [...active.values()].includes(name) ||
-    lstatSync(join(folder, name), { throwIfNoEntry: false }) !== undefined;
+  // macOS and Windows fold case by default: "Report.pdf" in progress would be overwritten by "report.pdf".
+  const isActive = (name: string): boolean =>
+    [...active.values()].some((activeName) => activeName.toLowerCase() === name.toLowerCase());
+  const isTaken = (name: string): boolean => isActive(name) || existsInFolder(join(folder, name));
 
   const showProgress = (): void => {
     if (platform !== 'win32' || window.isDestroyed()) return;
