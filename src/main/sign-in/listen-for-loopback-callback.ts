@@ -31,7 +31,10 @@ export async function listenForLoopbackCallback(onCallback: (url: string) => voi
   });
   const stop = (): void => {
     server.close();
-    server.closeAllConnections();
+    // The answered callback ends the attempt at once, which closes this target: its own socket
+    // is dropped by the answer itself, once written; only the others go now.
+    if (answered) server.closeIdleConnections();
+    else server.closeAllConnections();
   };
 
   await new Promise<void>((resolve, reject) => {
