@@ -34,7 +34,15 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
     const input = new AsyncQueue<SDKUserMessage>();
     const running = query({
       prompt: input,
-      options: { ...options, spawnClaudeCodeProcess: spawnClaudeProcessGroup },
+      options: {
+        // The inline settings (denied MCP URL patterns, the probe's hook switch) hold nothing secret,
+        // and on the command line they reach every `claude` a user may have installed; over stdin
+        // they would need a recent one. Naming the delivery also keeps the library's deprecation
+        // notice out of the host's diagnostics.
+        settingsDelivery: 'argv',
+        ...options,
+        spawnClaudeCodeProcess: spawnClaudeProcessGroup,
+      },
     });
     return {
       messages: running,
