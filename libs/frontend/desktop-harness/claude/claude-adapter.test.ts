@@ -221,13 +221,13 @@ describe('the Kovra MCP bridge', () => {
   it('lets the real agent reach a remote tool through the in-process server', async () => {
     const world = newHome();
     let toolResult: ReturnType<typeof readToolResults> = [];
-    let instructionsSeen = false;
+    let firstCall = '';
     server.respondWith(
       forWorkFolder(
         world.cwd,
         conversationScript(
           (request) => {
-            instructionsSeen = JSON.stringify(request.body).includes(MCP_INSTRUCTIONS);
+            firstCall = JSON.stringify(request.body);
             return toolUseReply('toolu_post', 'mcp__kovra__post_message', { text: 'hello thread' });
           },
           (request) => {
@@ -270,7 +270,11 @@ describe('the Kovra MCP bridge', () => {
         text: expect.stringContaining('Posted: hello thread'),
       }),
     ]);
-    expect(instructionsSeen).toBe(true);
+    expect(firstCall).toContain(MCP_INSTRUCTIONS);
+    // The agent lists MCP tools for loading on demand; both remote tools are there, under the bridge's name.
+    for (const name of ['mcp__kovra__post_message', 'mcp__kovra__list_threads']) {
+      expect(firstCall).toContain(name);
+    }
   });
 
   it('fails opening when a remote tool does not take an object', async () => {

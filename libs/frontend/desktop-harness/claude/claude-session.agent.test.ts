@@ -21,6 +21,7 @@ import {
 import type { HarnessSession } from '../harness-adapter.js';
 import type { ClaudeCodeSessionOptions, HarnessEvent } from '../harness-contract.js';
 import { ClaudeAdapter } from './claude-adapter.js';
+import { withTimeout } from '../with-timeout.js';
 import { claudeQueryRunner, type ClaudeQueryRunner } from './claude-query-runner.js';
 import { DECLINED_MESSAGE, QUESTIONS_DECLINED_MESSAGE } from './claude-session.js';
 
@@ -45,18 +46,56 @@ afterAll(async () => {
 });
 
 /** A runner that records every query it opens, so a test can count agent processes. */
-function recordingRunner(): { runner: ClaudeQueryRunner; opened: Options[] } {
+function recordingRunner(base: ClaudeQueryRunner): { runner: ClaudeQueryRunner; opened: Options[] } {
   const opened: Options[] = [];
   return {
     opened,
     runner: {
-      ...claudeQueryRunner,
+      ...base,
       open(options) {
         opened.push(options);
-        return claudeQueryRunner.open(options);
+        return base.open(options);
       },
     },
   };
+}
+
+/**
+ * The real runner, except that the agent's first "idle" state is kept back until the test lets it
+ * through. `held` settles once every message before it, the turn's result included, was handled.
+ */
+function idleGatedRunner(): { runner: ClaudeQueryRunner; held: Promise<void>; release: () => void } {
+  let markHeld: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (markHeld = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let gated = false;
+  async function* gate(messages: AsyncIterable<unknown>): AsyncGenerator<unknown> {
+    for await (const message of messages) {
+      if (!gated && isIdleState(message)) {
+        gated = true;
+        markHeld();
+        await released;
+      }
+      yield message;
+    }
+  }
+  return {
+    held,
+    release,
+    runner: {
+      ...claudeQueryRunner,
+      open(options) {
+        const query = claudeQueryRunner.open(options);
+        return { ...query, messages: gate(query.messages) };
+      },
+    },
+  };
+}
+
+function isIdleState(message: unknown): boolean {
+  const { type, subtype, state } = (message ?? {}) as Record<string, unknown>;
+  return type === 'system' && subtype === 'session_state_changed' && state === 'idle';
 }
 
 /** Scripts the model server for the agent of a new world and gives that world. */
@@ -69,8 +108,9 @@ function scriptWorld(...replies: Parameters<typeof conversationScript>): ClaudeH
 async function openSession(
   world: ClaudeHome,
   overrides: Partial<ClaudeCodeSessionOptions> = {},
+  base: ClaudeQueryRunner = claudeQueryRunner,
 ): Promise<{ session: HarnessSession; log: EventLog; opened: Options[]; world: ClaudeHome }> {
-  const { runner, opened } = recordingRunner();
+  const { runner, opened } = recordingRunner(base);
   const adapter = new ClaudeAdapter({
     inheritedEnvironment: world.environment,
     loginShellEnvironment: {},
@@ -150,6 +190,23 @@ describe('a turn against the real agent', () => {
     const calls = conversationRequests(since);
     expect(calls).toHaveLength(2);
     expect(JSON.stringify(calls[1]?.body.messages)).toContain('Hello from the model');
+  });
+
+  it('holds the end of the turn after the result until the agent reports that it is idle', async () => {
+    const world = scriptWorld(textReply('Held for a moment'));
+    const gated = idleGatedRunner();
+    const { session, log } = await openSession(world, {}, gated.runner);
+    await session.startTurn({ text: 'Say something' });
+    await withTimeout(gated.held, 20_000, 'The agent reported no idle state');
+    await log.waitFor((event) => event.type === 'text.completed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log.types()).not.toContain('turn.completed');
+    await expect(session.startTurn({ text: 'Too early' })).rejects.toThrow(
+      'A turn is already running in this Claude Code session',
+    );
+
+    gated.release();
+    await expect(log.waitFor(isTurnCompleted)).resolves.toMatchObject({ status: 'completed' });
   });
 
   it.each([
@@ -304,6 +361,8 @@ describe('interrupting the real agent', () => {
       await session.answerApproval('toolu_background', 'allow');
       await log.waitFor((event) => event.type === 'approval.requested' && event.approvalId === 'toolu_hold');
       const agentPid = Number(readFileSync(join(world.cwd, 'agent.pid'), 'utf8'));
+      // The agent runs each command in a process group of its own, so the background child is not in
+      // the agent's group and outlives it; the test ends it itself.
       strayProcesses.push(Number(readFileSync(join(world.cwd, 'child.pid'), 'utf8')));
       expect(processesInGroup(agentPid)).toContain(agentPid);
 
