@@ -139,11 +139,13 @@ describe('the harness host watching calls', () => {
     const nextRun = detector.nextRun();
     await host.request({ type: 'watchCalls', detectorPath: detector.path });
     const run = await nextRun;
+    expect(isRunning(run)).toBe(true);
     end(host);
     await expect(host.exited).resolves.toEqual(ending);
     await run.gone;
-    // Gone for good, not merely disconnected: the process itself has ended.
-    await vi.waitFor(() => expect(isRunning(run.pid)).toBe(false));
+    // Gone for good, not merely disconnected: the process itself has ended. A loaded machine may
+    // take a while to schedule the end of a killed process, so the wait is generous.
+    await vi.waitFor(() => expect(isRunning(run)).toBe(false), { timeout: 10_000 });
   });
 
   it('answers unavailable where calls cannot be watched', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallApp } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import {
   createCallWatcher,
@@ -57,12 +57,18 @@ function setUp(options: Partial<CallWatcherOptions> & { platform: string }) {
 describe('createCallWatcher with the detector', () => {
   let detector: DetectorStandIn;
   const watchers: { stop: () => void }[] = [];
+  let runsBefore = 0;
 
   beforeAll(async () => {
     detector = await createDetectorStandIn();
   });
-  afterEach(() => {
+  beforeEach(() => {
+    runsBefore = detector.runs.length;
+  });
+  afterEach(async () => {
     watchers.splice(0).forEach((watcher) => watcher.stop());
+    // A test starts with none of the earlier tests' detectors still around.
+    await Promise.all(detector.runs.slice(runsBefore).map((run) => run.gone));
   });
   afterAll(async () => {
     await detector.close();
@@ -194,13 +200,21 @@ describe('createCallWatcher with the detector', () => {
   });
 
   it('answers unavailable without starting anything when there is no detector file, and keeps the first answer', async () => {
-    const t = watching();
+    const started: string[] = [];
+    const spawnCounted = (path: string) => {
+      started.push(path);
+      return spawnDetector(path);
+    };
+    const t = watching({ spawnDetector: spawnCounted });
     await expect(t.watcher.watch(detector.missingPath)).resolves.toBe('unavailable');
     await expect(t.watcher.watch(detector.path)).resolves.toBe('unavailable');
-    await expect(setUp({ platform: 'darwin' }).watcher.watch(null)).resolves.toBe('unavailable');
-    await expect(setUp({ platform: 'linux' }).watcher.watch(detector.path)).resolves.toBe('unavailable');
+    const noPath = setUp({ platform: 'darwin', spawnDetector: spawnCounted });
+    await expect(noPath.watcher.watch(null)).resolves.toBe('unavailable');
+    const linux = setUp({ platform: 'linux', spawnDetector: spawnCounted });
+    await expect(linux.watcher.watch(detector.path)).resolves.toBe('unavailable');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(detector.runs.filter((run) => isRunning(run.pid))).toEqual([]);
+    expect(started).toEqual([]);
+    expect(detector.runs.slice(runsBefore)).toEqual([]);
   });
 
   it('starts only once, whatever later watches pass', async () => {
@@ -222,10 +236,13 @@ describe('createCallWatcher with the detector', () => {
     run.printInputs(['us.zoom.xos']);
     await vi.waitFor(() => expect(t.changes).toEqual(['zoom']));
     const before = detector.runs.length;
+    expect(isRunning(run)).toBe(true);
     t.watcher.stop();
     await run.gone;
+    // Gone for good, not merely disconnected: the process itself has ended. A loaded machine may
+    // take a while to schedule the end of a killed process, so the wait is generous.
+    await vi.waitFor(() => expect(isRunning(run)).toBe(false), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isRunning(run.pid)).toBe(false);
     expect(detector.runs.length).toBe(before);
     expect({ changes: t.changes, delays: t.delays, logs: t.logs }).toEqual({
       changes: ['zoom'],

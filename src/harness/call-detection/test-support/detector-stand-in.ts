@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,6 +43,8 @@ socket.on('error', () => process.exit(0));
 
 export type DetectorRun = {
   pid: number;
+  /** When the process started, as the system counts it; tells it apart from a later one of the same id. */
+  startTime: string | undefined;
   args: string[];
   stdio: string[];
   /** Prints one line on the detector's standard output. */
@@ -92,6 +94,7 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
     const greet = (hello: { pid: number; args: string[]; stdio: string[] }): void => {
       run = {
         ...hello,
+        startTime: readProcessStat(hello.pid)?.startTime,
         print: (line) => cue({ out: line }),
         printInputs: (inputs) => cue({ out: JSON.stringify({ inputs }) }),
         printStamped: (line) =>
@@ -157,20 +160,32 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
   };
 }
 
+/** The state and start time of a process from /proc, or undefined when it has none there. */
+function readProcessStat(pid: number): { state: string; startTime: string } | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold spaces; the fields after it do not.
+  const [state = '', ...rest] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state, startTime: rest[18] ?? '' };
+}
+
 /**
- * Whether a process of this id still runs. An ended child of a host that is gone may linger as a
- * zombie until something reaps it; on Linux its state in /proc tells the two apart.
+ * Whether the detector process of a run still runs. An ended child of a host that is gone may
+ * linger as a zombie until something reaps it, and once reaped its id may go to another process;
+ * on Linux the state and start time in /proc tell these apart.
  */
-export function isRunning(pid: number): boolean {
+export function isRunning({ pid, startTime }: Pick<DetectorRun, 'pid' | 'startTime'>): boolean {
   try {
     process.kill(pid, 0);
   } catch {
     return false;
   }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
+  if (!existsSync('/proc/self/stat')) return true;
+  const stat = readProcessStat(pid);
+  if (stat === undefined || stat.state === 'Z') return false;
+  return startTime === undefined || stat.startTime === startTime;
 }
