@@ -192,6 +192,25 @@ describe('createHarnessRequestRouter', () => {
       { type: 'error', requestId: 7, message: 'The readComputerName result could not be sent' },
     ]);
   });
+
+  it('closes a session whose opening could not be reported, and forwards none of its events', async () => {
+    const posted: HarnessHostMessage[] = [];
+    const { route, adapters } = startRouter({
+      post: (message) => {
+        if (message.type === 'result') throw new Error('channel closed');
+        posted.push(message);
+      },
+    });
+    route({ type: 'openSession', requestId: 3, harness: 'codex', options });
+    await settle();
+    const [session] = adapters.sessions;
+    session!.events.push({ type: 'turn.started', turnId: 't1' });
+    await settle();
+    expect(session!.calls).toEqual([['close']]);
+    expect(posted).toEqual([
+      { type: 'error', requestId: 3, message: 'The openSession result could not be sent' },
+    ]);
+  });
 });
 
 // Valid requests of every type, as mutation seeds.

@@ -21,8 +21,8 @@ export type HarnessRequestRouterOptions = {
   log?: (text: string) => void;
 };
 
-/** What a request yields, and work that must wait until its answer is posted. */
-type Answer = { result: unknown; afterPost?: () => void };
+/** What a request yields, and work that must wait until its answer is posted (or failed to be). */
+type Answer = { result: unknown; afterPost?: (sent: boolean) => void };
 
 export function toFailureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message.trim();
@@ -103,7 +103,18 @@ export function createHarnessRequestRouter({
           harnessSessionId: session.harnessSessionId,
           isResumed: session.isResumed,
         };
-        const afterPost = (): void => {
+        const afterPost = (sent: boolean): void => {
+          if (!sent) {
+            // The main process got an error instead and never learns this id, so nothing else
+            // would ever close the session and its agent.
+            sessions.delete(sessionId);
+            session
+              .close()
+              .catch((error: unknown) =>
+                log(`Harness session ${sessionId} could not be closed: ${toFailureMessage(error)}`),
+              );
+            return;
+          }
           forwardEvents(sessionId, session).catch((error: unknown) =>
             log(`Harness session ${sessionId} stopped forwarding events: ${toFailureMessage(error)}`),
           );
@@ -143,11 +154,10 @@ export function createHarnessRequestRouter({
     const request = parsed.data;
     answer(request).then(
       ({ result, afterPost }) => {
-        if (!sendResult(request.requestId, result)) {
-          // A result the channel cannot carry still gets its one answer.
-          sendError(request.requestId, `The ${request.type} result could not be sent`);
-        }
-        afterPost?.();
+        const sent = sendResult(request.requestId, result);
+        // A result the channel cannot carry still gets its one answer.
+        if (!sent) sendError(request.requestId, `The ${request.type} result could not be sent`);
+        afterPost?.(sent);
       },
       (failure: unknown) => sendError(request.requestId, failure),
     );
