@@ -10,6 +10,9 @@ export function toKovraUrlPatterns(mainDomain: string = KOVRA_MAIN_DOMAIN): read
   return [`https://${mainDomain}/*`, `https://*.${mainDomain}/*`];
 }
 
+/** The two patterns of the default main domain. */
+export const KOVRA_URL_PATTERNS = toKovraUrlPatterns();
+
 /**
  * The MCP servers an agent must not reach by its own configuration while a run uses the run's
  * server: the product itself, and the run server's origin. Fails on a URL that cannot be parsed.
