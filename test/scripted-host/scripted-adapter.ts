@@ -23,7 +23,9 @@ export const SLOW_OPEN_MS = 400;
  * - "[quick]": reply at once;
  * - "[wait]": start and wait until interrupted;
  * - "[slow]": three narrations 150 ms apart, then the reply;
- * - "[die]": end the host process with code 1 before the turn's start is answered.
+ * - "[die]": end the host process with code 1 before the turn's start is answered;
+ * - "[approvals:N]": ask for N approvals one after another and reply with the milliseconds each took
+ *   from the request to its decision, as JSON.
  * Every reply ends with the turn text, so tests see the context, trigger and steers it got.
  */
 const SCRIPTS = ['quick', 'wait', 'slow', 'die'] as const;
@@ -36,6 +38,7 @@ type Turn = {
   id: string;
   steers: string[];
   interrupted: boolean;
+  approvalId?: string;
   approval?: (decision: ApprovalDecision) => void;
 };
 
@@ -75,6 +78,25 @@ class ScriptedSession implements HarnessSession {
     };
     push({ type: 'turn.started', turnId: turn.id });
     if (script === 'wait') return;
+    const approvals = /\[approvals:(\d+)\]/.exec(text);
+    if (approvals !== null) {
+      const times: number[] = [];
+      for (let index = 0; index < Number(approvals[1]); index++) {
+        const approvalId = `approval-${index}`;
+        const requested = performance.now();
+        await new Promise<ApprovalDecision>((resolve) => {
+          turn.approval = resolve;
+          turn.approvalId = approvalId;
+          push({ type: 'approval.requested', approvalId, kind: 'other', title: `approval ${index}` });
+        });
+        times.push(performance.now() - requested);
+        push({ type: 'approval.resolved', approvalId, decision: 'allow' });
+      }
+      this.#turn = null;
+      this.events.push({ type: 'text.completed', text: JSON.stringify(times) });
+      this.events.push({ type: 'turn.completed', turnId: turn.id, status: 'completed' });
+      return;
+    }
     if (script === 'slow') {
       for (const index of [1, 2, 3]) {
         await sleep(150);
@@ -94,6 +116,7 @@ class ScriptedSession implements HarnessSession {
           detail: 'Clean the build',
         });
         turn.approval = resolve;
+        turn.approvalId = SCRIPTED_APPROVAL_ID;
       });
       push({ type: 'approval.resolved', approvalId: SCRIPTED_APPROVAL_ID, decision });
       push({
@@ -127,7 +150,7 @@ class ScriptedSession implements HarnessSession {
   }
 
   answerApproval(approvalId: string, decision: ApprovalDecision): Promise<void> {
-    if (approvalId === SCRIPTED_APPROVAL_ID) this.#turn?.approval?.(decision);
+    if (this.#turn !== null && approvalId === this.#turn.approvalId) this.#turn.approval?.(decision);
     return Promise.resolve();
   }
 

@@ -8,6 +8,8 @@ import type { HostProcess, StartHostProcess } from './host-process.js';
 export const startNodeHostProcess: StartHostProcess = ({ modulePath }) => {
   const child = fork(modulePath, [], {
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    // The host is built JavaScript: the parent's loader and inspector flags must not ride along.
+    execArgv: [],
     // Structured clone, as Electron's parent port uses: keeps absent fields apart from null.
     serialization: 'advanced',
   });

@@ -1,0 +1,57 @@
+import { createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
+import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js';
+import { measureBareChain, startBareChain } from './link-bare-chain.js';
+import { benchLine, median } from './lib/measure.js';
+
+const APPROVALS = 300;
+
+/**
+ * An approval's way from the harness in the host to "approval.requested" at the server and back from
+ * "approval.answer" to the decision in the host, timed in the host, against the bare chain of the same hops.
+ */
+export default async function approvalRelay(): Promise<string> {
+  const standIn = await createKovraStandIn();
+  const [organizationId] = standIn.state.organizations.keys();
+  const link = await startScriptedLink({ standIn, organizationIds: [organizationId!] });
+  const chain = await startBareChain();
+  try {
+    const { agentRunId } = await standIn.startRun({
+      computerId: link.computers[0]!.id,
+      trigger: `[approvals:${APPROVALS}]`,
+    });
+    // Answer each request the moment it arrives, as a person would who had already decided.
+    const answering = (async () => {
+      for (let index = 0; index < APPROVALS; index++) {
+        const approvalId = `approval-${index}`;
+        await standIn.received.waitForEntry(
+          (entry) =>
+            entry.kind === 'event' &&
+            entry.event === 'approval.requested' &&
+            (entry.payload as { approvalId?: unknown }).approvalId === approvalId,
+        );
+        standIn.answerApproval(agentRunId, approvalId, 'allow');
+      }
+    })();
+    const completed = await standIn.received.waitForEntry(
+      (entry) =>
+        entry.kind === 'event' &&
+        entry.event === 'run.completed' &&
+        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
+      120_000,
+    );
+    await answering;
+    const times = JSON.parse((completed as { payload: { text: string } }).payload.text) as number[];
+    // The first approvals warm the path up, as the bare chain's warm-up does.
+    const relayMs = median(times.slice(50));
+    const bareMs = await measureBareChain(chain, APPROVALS);
+    return benchLine(
+      'approval-relay',
+      relayMs / bareMs,
+      `median approval round trip host -> Kovra -> host (${relayMs.toFixed(3)} ms) / bare IPC echo + Socket.IO echo (${bareMs.toFixed(3)} ms), ${APPROVALS - 50} approvals; goal <= 1.5`,
+    );
+  } finally {
+    await chain.stop();
+    await link.stop();
+    await standIn.close();
+  }
+}
