@@ -4,6 +4,7 @@ import type {
   HarnessDetection,
   HarnessEvent,
 } from '../../../libs/frontend/desktop-harness/harness-contract.js';
+import { toKovraUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import type { RunReporter } from '../computer/computer-runs.js';
@@ -117,7 +118,7 @@ describe('createHarnessRuns', () => {
           kovraMcp: {
             url: 'http://127.0.0.1:3000/mcp/run',
             token: 'run-token',
-            deniedUrlPatterns: ['https://kovra.com/*', 'https://*.kovra.com/*', 'http://127.0.0.1:3000/*'],
+            deniedUrlPatterns: [...toKovraUrlPatterns(), 'http://127.0.0.1:3000/*'],
           },
         },
       },
