@@ -208,7 +208,9 @@ export async function forkBuiltHost({ env, entry }: ForkBuiltHostOptions = {}): 
 
   let requestId = 0;
   const send = (message: unknown): void => {
-    child.send(message as object);
+    // To a host that has died, the send fails as an uncaught error of the test process; the
+    // waits that follow report the exit with the host's last words instead.
+    child.send(message as object, () => {});
   };
 
   return {
