@@ -79,20 +79,22 @@ describe('the harness host watching calls', () => {
     first.printInputs(['us.zoom.xos']);
     await until(host, 1);
 
+    // Each delay runs from the cue to the new detector process beginning, so that the time Node
+    // takes to start up in it, long on a loaded machine, does not count.
+    const now = () => performance.timeOrigin + performance.now();
     nextRun = detector.nextRun();
+    const crashedAt = now();
     first.printError('lost the audio device\n');
     first.exit(4);
-    const crashedAt = Date.now();
     expect(await until(host, 2)).toEqual(['zoom', null]);
     const second = await nextRun;
-    const firstDelay = Date.now() - crashedAt;
+    const firstDelay = second.startedAt - crashedAt;
     expect(host.stderrLines).toContain('Call detector exited with code 4: lost the audio device');
 
     nextRun = detector.nextRun();
+    const killedAt = now();
     second.kill('SIGKILL');
-    const killedAt = Date.now();
-    await nextRun;
-    const secondDelay = Date.now() - killedAt;
+    const secondDelay = (await nextRun).startedAt - killedAt;
     expect(host.stderrLines).toContain('Call detector was killed by SIGKILL');
     expect(firstDelay).toBeGreaterThanOrEqual(950);
     expect(secondDelay).toBeGreaterThanOrEqual(1_950);

@@ -19,7 +19,8 @@ const kind = (fd) => {
   return stat.isFIFO() || stat.isSocket() ? 'pipe' : stat.isCharacterDevice() ? 'tty' : 'file';
 };
 const socket = net.connect(port, '127.0.0.1', () => {
-  socket.write(JSON.stringify({ pid: process.pid, args: process.argv.slice(2), stdio: [0, 1, 2].map(kind) }) + '\n');
+  const hello = { pid: process.pid, startedAt: performance.timeOrigin, args: process.argv.slice(2), stdio: [0, 1, 2].map(kind) };
+  socket.write(JSON.stringify(hello) + '\n');
 });
 socket.setNoDelay(true);
 socket.setEncoding('utf8');
@@ -45,6 +46,8 @@ export type DetectorRun = {
   pid: number;
   /** When the process started, as the system counts it; tells it apart from a later one of the same id. */
   startTime: string | undefined;
+  /** When the process began, as performance.timeOrigin: before Node itself started up. */
+  startedAt: number;
   args: string[];
   stdio: string[];
   /** Prints one line on the detector's standard output. */
@@ -91,7 +94,7 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
     const cue = (value: object): void => {
       socket.write(`${JSON.stringify(value)}\n`);
     };
-    const greet = (hello: { pid: number; args: string[]; stdio: string[] }): void => {
+    const greet = (hello: { pid: number; startedAt: number; args: string[]; stdio: string[] }): void => {
       run = {
         ...hello,
         startTime: readProcessStat(hello.pid)?.startTime,
@@ -117,6 +120,7 @@ export async function createDetectorStandIn(): Promise<DetectorStandIn> {
       for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
         const message = JSON.parse(buffer.slice(0, at)) as {
           pid: number;
+          startedAt: number;
           args: string[];
           stdio: string[];
         } & {
