@@ -41,16 +41,18 @@ export async function createResponsesCodexHome(
   const workspace = `${root}/workspace`;
   await mkdir(home, { recursive: true });
   await mkdir(workspace, { recursive: true });
+  const asModelProvider = options.baseUrl !== undefined && options.asModelProvider !== false;
+  // Root keys first: in TOML everything after a table header belongs to that table.
   const lines: string[] = [];
   if (options.baseUrl !== undefined) {
     // Whatever codex would send to OpenAI itself stays on the loopback server too.
     lines.push(`openai_base_url = "${options.baseUrl}"`);
   }
-  if (options.baseUrl !== undefined && options.asModelProvider !== false) {
+  if (asModelProvider) lines.push(`model = "${SCRIPTED_MODEL}"`, 'model_provider = "scripted"');
+  // The plugin and app catalogues would be fetched from github.com and chatgpt.com.
+  lines.push('', '[features]', 'plugins = false', 'remote_plugin = false', 'apps = false', '');
+  if (asModelProvider) {
     lines.push(
-      `model = "${SCRIPTED_MODEL}"`,
-      'model_provider = "scripted"',
-      '',
       '[model_providers.scripted]',
       'name = "Scripted"',
       `base_url = "${options.baseUrl}"`,
