@@ -23,6 +23,8 @@ function connect(scenario: FakeScenario, onServerRequest?: CodexJsonRpcHandlers[
 }
 
 const note = (n: number) => JSON.stringify({ method: 'note', params: { n } });
+const bytes = Buffer.from(`${JSON.stringify({ method: 'note', params: { n: 1, text: 'é' } })}\n${note(2)}\n`);
+const cut = bytes.indexOf(Buffer.from('é')) + 1;
 
 describe('reading lines', () => {
   it.each<[string, FakeScenario['onStart']]>([
@@ -49,6 +51,18 @@ describe('reading lines', () => {
       { method: 'note', params: { n: 1 } },
       { method: 'note', params: { n: 2 } },
     ]);
+  });
+
+  it('joins a character cut across two reads', async () => {
+    const { seen } = connect({
+      onStart: [
+        { writeBase64: bytes.subarray(0, cut).toString('base64') },
+        { delayMs: 40 },
+        { writeBase64: bytes.subarray(cut).toString('base64') },
+      ],
+    });
+    await waitFor(() => seen.notifications.length >= 2);
+    expect(seen.notifications[0]).toEqual({ method: 'note', params: { n: 1, text: 'é' } });
   });
 
   it.each([

@@ -100,6 +100,27 @@ describe('CodexSession against a scripted app-server', () => {
     });
   });
 
+  it('keeps one turn at a time and refuses everything but close once closed', async () => {
+    const { appServer, session } = await openSession();
+    await expect(session.steer('early')).rejects.toThrow('No turn is running in this Codex session');
+    await session.interrupt();
+    await session.startTurn({ text: 'go' });
+    await expect(session.startTurn({ text: 'again' })).rejects.toThrow(
+      'A turn is already running in this Codex session',
+    );
+    await session.close();
+    await session.close();
+    expect(appServer.users).toBe(0);
+    for (const operation of [
+      () => session.startTurn({ text: 'go' }),
+      () => session.steer('x'),
+      () => session.interrupt(),
+      () => session.answerApproval('1', 'allow'),
+    ]) {
+      await expect(operation()).rejects.toThrow('This Codex session is closed');
+    }
+  });
+
   it('denies a server request between turns at once, without events', async () => {
     const { appServer, log } = await openSession();
     expect(await appServer.ask('execCommandApproval', exec)).toEqual({

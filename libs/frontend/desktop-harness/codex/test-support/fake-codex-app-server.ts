@@ -14,7 +14,7 @@ function readScenario(): FakeScenario {
   return JSON.parse(text) as FakeScenario;
 }
 
-const write = (text: string) =>
+const write = (text: string | Buffer) =>
   new Promise<void>((resolve) => {
     if (!process.stdout.write(text)) process.stdout.once('drain', resolve);
     else resolve();
@@ -27,6 +27,8 @@ async function run(actions: readonly FakeAction[], incoming: Incoming | undefine
   for (const action of actions) {
     if ('write' in action) {
       await write(action.write.replaceAll('$ID', JSON.stringify(incoming?.id ?? null)));
+    } else if ('writeBase64' in action) {
+      await write(Buffer.from(action.writeBase64, 'base64'));
     } else if ('reply' in action) {
       await write(`${JSON.stringify({ id: incoming?.id, result: action.reply })}\n`);
     } else if ('replyError' in action) {

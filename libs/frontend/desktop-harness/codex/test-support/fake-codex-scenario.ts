@@ -7,6 +7,8 @@ import type { CodexChildProcess } from '../codex-json-rpc-client.js';
 /** One step of the fake app-server. In `write`, "$ID" stands for the incoming request's id. */
 export type FakeAction =
   | { write: string }
+  /** Raw bytes, to cut a character in two. */
+  | { writeBase64: string }
   | { reply: unknown }
   | { replyError: { code: number; message: string } }
   | { notify: string; params?: unknown }
