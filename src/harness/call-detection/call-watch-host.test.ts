@@ -8,6 +8,12 @@ import {
   type RegStandIn,
 } from './test-support/reg-stand-in.js';
 
+/**
+ * Waits for what child processes do. Each stand-in is a Node process, which on a loaded machine can
+ * take well over a second to start or to be scheduled; the wait is bounded but generous.
+ */
+const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 const PRETEND_PLATFORM = new URL('./test-support/pretend-platform.cjs', import.meta.url).pathname;
 
 function forkHostOn(platform: string, env: NodeJS.ProcessEnv = {}): Promise<BuiltHost> {
@@ -66,7 +72,7 @@ describe('the harness host watching calls', () => {
       type: 'callChanged',
       app: { id: 'zoom', name: 'Zoom' },
     });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(host.stderrLines.some((line) => line.includes('not a list of inputs'))).toBe(true),
     );
   });
@@ -145,9 +151,8 @@ describe('the harness host watching calls', () => {
     end(host);
     await expect(host.exited).resolves.toEqual(ending);
     await run.gone;
-    // Gone for good, not merely disconnected: the process itself has ended. A loaded machine may
-    // take a while to schedule the end of a killed process, so the wait is generous.
-    await vi.waitFor(() => expect(isRunning(run)).toBe(false), { timeout: 10_000 });
+    // Gone for good, not merely disconnected: the process itself has ended.
+    await eventually(() => expect(isRunning(run)).toBe(false));
   });
 
   it('answers unavailable where calls cannot be watched', async () => {

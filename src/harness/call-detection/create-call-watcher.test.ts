@@ -17,6 +17,12 @@ import {
   type RegStandIn,
 } from './test-support/reg-stand-in.js';
 
+/**
+ * Waits for what child processes do. Each stand-in is a Node process, which on a loaded machine can
+ * take well over a second to start or to be scheduled; the wait is bounded but generous.
+ */
+const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 /** A watcher whose timers are recorded and run on the next turn, and whose clock the test moves. */
 function setUp(options: Partial<CallWatcherOptions> & { platform: string }) {
   const changes: (string | null)[] = [];
@@ -95,7 +101,7 @@ describe('createCallWatcher with the detector', () => {
     run.printInputs([]);
     run.printInputs(['app.kovra.desktop.helper', 'com.github.Electron']);
     run.printInputs(['com.apple.FaceTime']);
-    await vi.waitFor(() => expect(t.changes).toEqual(['zoom', 'chrome', null, 'facetime']));
+    await eventually(() => expect(t.changes).toEqual(['zoom', 'chrome', null, 'facetime']));
     expect(t.logs).toEqual([]);
   });
 
@@ -115,7 +121,7 @@ describe('createCallWatcher with the detector', () => {
       run.print(line);
     }
     run.printInputs(['com.hnc.Discord']);
-    await vi.waitFor(() => expect(t.changes).toEqual(['zoom', 'discord']));
+    await eventually(() => expect(t.changes).toEqual(['zoom', 'discord']));
     expect(t.logs).toHaveLength(4);
     expect(t.delays).toEqual([]);
   });
@@ -126,7 +132,7 @@ describe('createCallWatcher with the detector', () => {
     await t.watcher.watch(detector.path);
     let run = await nextRun;
     run.printInputs(['us.zoom.xos']);
-    await vi.waitFor(() => expect(t.changes).toEqual(['zoom']));
+    await eventually(() => expect(t.changes).toEqual(['zoom']));
 
     const ends = [
       (r: typeof run) => (r.printError(`${'x'.repeat(3000)}audio unit lost\n`), r.exit(3)),
@@ -192,7 +198,7 @@ describe('createCallWatcher with the detector', () => {
     const nextRun = detector.nextRun();
     await expect(t.watcher.watch(detector.path)).resolves.toBe('watching');
     (await nextRun).exit(2);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(t.logs).toEqual(['Call detector exited with code 2', 'Call detector cannot start (ENOENT)']),
     );
     await expect(t.watcher.watch(detector.path)).resolves.toBe('unavailable');
@@ -234,14 +240,13 @@ describe('createCallWatcher with the detector', () => {
     await t.watcher.watch(detector.path);
     const run = await nextRun;
     run.printInputs(['us.zoom.xos']);
-    await vi.waitFor(() => expect(t.changes).toEqual(['zoom']));
+    await eventually(() => expect(t.changes).toEqual(['zoom']));
     const before = detector.runs.length;
     expect(isRunning(run)).toBe(true);
     t.watcher.stop();
     await run.gone;
-    // Gone for good, not merely disconnected: the process itself has ended. A loaded machine may
-    // take a while to schedule the end of a killed process, so the wait is generous.
-    await vi.waitFor(() => expect(isRunning(run)).toBe(false), { timeout: 10_000 });
+    // Gone for good, not merely disconnected: the process itself has ended.
+    await eventually(() => expect(isRunning(run)).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(detector.runs.length).toBe(before);
     expect({ changes: t.changes, delays: t.delays, logs: t.logs }).toEqual({
@@ -272,12 +277,12 @@ describe('createCallWatcher with the consent store', () => {
       await reg.answer(answer);
       const polls = t.delays.length;
       t.runHeld();
-      await vi.waitFor(() => expect(t.delays.length).toBe(polls + 1));
+      await eventually(() => expect(t.delays.length).toBe(polls + 1));
     };
 
     await reg.answer({ stdout: consentStore([{ subKey: TEAMS_PACKAGED, stop: '0x0' }]) });
     await expect(t.watcher.watch(null)).resolves.toBe('watching');
-    await vi.waitFor(() => expect(t.changes).toEqual(['teams']));
+    await eventually(() => expect(t.changes).toEqual(['teams']));
 
     await poll({ stdout: 'ERROR: Access is denied.\r\n', code: 1 });
     await poll({ stdout: '', code: 1 });
