@@ -1,7 +1,7 @@
 // Builds the program's bundles into out/: the main process, the harness host, the bridge script
 // and the fallback page. Each step is one row; later pieces add theirs here.
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 /** Every package the program lists, but those named: they stay outside a bundle. */
 function packagesExcept(bundled) {
@@ -54,7 +54,9 @@ const bundles = [
   },
 ];
 
-// No clean step: several test runs may fork the built host while another build writes it.
+// Only a build for an installer (`--clean`) starts from an empty out/: test runs may fork the built
+// host while another build writes it, and the host's split chunks would otherwise pile up in a package.
+if (process.argv.includes('--clean')) rmSync('out', { recursive: true, force: true });
 for (const { name, source, options, optional } of bundles) {
   if (!existsSync(source)) {
     if (optional) continue;
