@@ -9,6 +9,9 @@ function packagesExcept(bundled) {
   return Object.keys({ ...dependencies, ...devDependencies }).filter((name) => !bundled.includes(name));
 }
 
+const flavorArg = process.argv.find((arg) => arg.startsWith('--flavor='));
+const buildFlavor = flavorArg ? flavorArg.slice('--flavor='.length) : (process.env.KOVRA_FLAVOR ?? 'prod');
+
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
 /** @type {{ name: string; source: string; options: import('esbuild').BuildOptions; optional?: boolean }[]} */
@@ -36,8 +39,8 @@ const bundles = [
       outfile: 'out/main/index.cjs',
       packages: 'external',
       external: ['electron'],
-      // The flavor the build is made for: prod unless KOVRA_FLAVOR names another (npm start: dev).
-      define: { KOVRA_BUILD_FLAVOR: JSON.stringify(process.env.KOVRA_FLAVOR ?? 'prod') },
+      // The flavor the build is made for: `--flavor=NAME`, else KOVRA_FLAVOR, else prod (npm start: dev).
+      define: { KOVRA_BUILD_FLAVOR: JSON.stringify(buildFlavor) },
     },
   },
   {
