@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { delimiter } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { forkBuiltHost, type BuiltHost } from '../../../../test/built-host.js';
 import { SCRIPTED_MODEL } from '../../../../test/model-servers/responses-codex-home.js';
 import { CODEX_FOLDER, startRealCodex, type RealCodex } from './test-support/real-codex.js';
+import { listProcesses } from './test-support/list-processes.js';
 import { waitFor } from './test-support/wait-for.js';
 
 // The codex harness inside the forked, built harness host, driven over its message channel.
@@ -35,13 +35,9 @@ async function startHost(codex: RealCodex): Promise<BuiltHost> {
   });
   stops.push(async () => {
     const pid = host.child.pid;
-    const children =
-      pid === undefined
-        ? []
-        : (spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout ?? '')
-            .split('\n')
-            .filter((line) => line.trim() !== '')
-            .map(Number);
+    const children = listProcesses()
+      .filter((entry) => entry.parentPid === pid)
+      .map((entry) => entry.pid);
     await host.stop();
     // The host's app-server ends once its standard input closes.
     await waitFor(() => children.every((child) => !isAlive(child)));

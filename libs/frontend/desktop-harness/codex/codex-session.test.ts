@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +13,7 @@ import type { HarnessSession } from '../harness-adapter.js';
 import type { ApprovalDecision, CodexSessionOptions } from '../harness-contract.js';
 import { toKovraMcpDeniedUrlPatterns } from '../to-kovra-mcp-denied-url-patterns.js';
 import { EventLog } from './test-support/event-log.js';
+import { listProcesses } from './test-support/list-processes.js';
 import { startRealCodex, type RealCodex } from './test-support/real-codex.js';
 import { waitFor } from './test-support/wait-for.js';
 
@@ -41,13 +41,8 @@ async function open(
   return { codex, session, log: new EventLog(session.events) };
 }
 
-const isProcessRunning = (marker: string) => {
-  try {
-    return execFileSync('pgrep', ['-f', marker]).toString().trim() !== '';
-  } catch {
-    return false;
-  }
-};
+const isProcessRunning = (marker: string) =>
+  listProcesses().some((entry) => entry.commandLine.includes(marker));
 
 describe('CodexSession with the real codex', () => {
   it('streams a turn and a second turn on the same thread', async () => {
