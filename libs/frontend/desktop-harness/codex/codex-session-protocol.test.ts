@@ -61,7 +61,7 @@ class FakeAppServer implements CodexAppServerPort {
   }
 }
 
-async function openSession(options: { mode?: 'read-only' } = {}) {
+async function openSession(options: { mode?: 'read-only'; effort?: string } = {}) {
   const appServer = new FakeAppServer();
   const session = await CodexSession.open(appServer, {
     cwd: '/work',
@@ -83,7 +83,7 @@ const exec = { conversationId: THREAD, command: ['git', 'push'], reason: 'Publis
 
 describe('CodexSession against a scripted app-server', () => {
   it('starts the thread with the run server and the turn with the mode policy', async () => {
-    const { appServer, session } = await openSession({ mode: 'read-only' });
+    const { appServer, session } = await openSession({ mode: 'read-only', effort: 'high' });
     await session.startTurn({ text: 'go' });
     const [, threadStart, turnStart] = appServer.connection.calls;
     expect(threadStart?.params).toMatchObject({
@@ -97,6 +97,7 @@ describe('CodexSession against a scripted app-server', () => {
       approvalsReviewer: 'user',
       sandboxPolicy: { type: 'readOnly' },
       model: 'm',
+      effort: 'high',
     });
   });
 
