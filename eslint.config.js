@@ -46,6 +46,18 @@ const layers = [
     ],
     paths: [electronValues],
   },
+  {
+    files: ['fallback/**/*.{ts,tsx}'],
+    ignores: ['fallback/**/*.test.{ts,tsx}', 'fallback/testing/**'],
+    patterns: [
+      {
+        group: ['**/src/main/**', '../**/src/main/**'],
+        message: 'The fallback page runs in the browser; it never reaches into the main process.',
+      },
+      { group: ['node:*'], message: 'The fallback page runs in the browser; it has no Node modules.' },
+    ],
+    paths: [{ name: 'electron', message: 'The fallback page never imports electron.' }],
+  },
 ];
 
 export default tseslint.config(
