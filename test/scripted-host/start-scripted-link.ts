@@ -19,23 +19,30 @@ export async function startScriptedLink({
   organizationIds,
   callWatch,
   timers,
+  modulePath,
+  env,
+  defaultFolder = process.cwd(),
 }: {
   standIn: KovraStandIn;
   organizationIds: string[];
   callWatch?: CallWatch;
   timers?: Timers;
+  /** Another host entry than the scripted one, such as the program's built host. */
+  modulePath?: string;
+  env?: NodeJS.ProcessEnv;
+  defaultFolder?: string;
 }) {
   const logger = createFakeLogger();
   const processes: HostProcess[] = [];
   const exits: Promise<number>[] = [];
   const startProcess: StartHostProcess = (options) => {
-    const started = startNodeHostProcess(options);
+    const started = startNodeHostProcess({ ...options, ...(env === undefined ? {} : { env }) });
     processes.push(started);
     exits.push(new Promise((resolve) => started.on('exit', resolve)));
     return started;
   };
   const supervisor = startHarnessHost({
-    modulePath: await buildScriptedHost(),
+    modulePath: modulePath ?? (await buildScriptedHost()),
     logger,
     startProcess,
     ...(callWatch === undefined ? {} : { callWatch }),
@@ -52,7 +59,7 @@ export async function startScriptedLink({
     },
   });
   const computers = organizationIds.map((organizationId) => {
-    const computer = standIn.addComputer({ organizationId, defaultFolder: process.cwd() });
+    const computer = standIn.addComputer({ organizationId, defaultFolder });
     connections.push(
       connectComputer({
         appOrigin: standIn.origin,

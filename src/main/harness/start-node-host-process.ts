@@ -4,9 +4,16 @@ import { constants } from 'node:os';
 import type { HarnessHostRequest } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import type { HostProcess, StartHostProcess } from './host-process.js';
 
-/** Starts the host as a forked Node child: in tests, tools and benchmarks, where Electron is absent. */
-export const startNodeHostProcess: StartHostProcess = ({ modulePath }) => {
+/**
+ * Starts the host as a forked Node child: in tests, tools and benchmarks, where Electron is absent. The
+ * child gets this process's environment, or `env` when given.
+ */
+export const startNodeHostProcess = ({
+  modulePath,
+  env,
+}: Parameters<StartHostProcess>[0] & { env?: NodeJS.ProcessEnv }): HostProcess => {
   const child = fork(modulePath, [], {
+    ...(env === undefined ? {} : { env }),
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     // The host is built JavaScript: the parent's loader and inspector flags must not ride along.
     execArgv: [],
