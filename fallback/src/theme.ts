@@ -41,6 +41,16 @@ function toResolvedSemanticTokens(tree: unknown, path: readonly string[] = []): 
   return tokens;
 }
 
+// The colour groups the screen, the kit's global styles (fg, bg, border, the gray default palette)
+// and the brand button draw with, resolved to plain values. Of the base palettes only gray stays,
+// for the kit's shadows. Every further colour is a variable the page never reads, and the kit's
+// start-up time grows with their number.
+const PAGE_COLOR_GROUPS = ['bg', 'fg', 'border', 'gray', 'brand'] as const;
+
+const pageSemanticColors = Object.fromEntries(
+  PAGE_COLOR_GROUPS.map((group) => [group, semanticColors[group]]),
+);
+
 const TEXT_FONT = 'Figtree, "Noto Color Emoji", system-ui, sans-serif';
 
 // Only the kit's pieces this page draws, and our colours in place of the kit's: its whole theme
@@ -61,14 +71,14 @@ export const fallbackSystem = createSystem(
         textStyles,
         tokens: {
           ...kitTokens,
-          colors,
+          colors: { gray: colors.gray },
           fonts: {
             body: { value: TEXT_FONT },
             heading: { value: TEXT_FONT },
             mono: { value: '"Geist Mono", "Noto Color Emoji", ui-monospace, monospace' },
           },
         },
-        semanticTokens: { ...kitSemanticTokens, colors: toResolvedSemanticTokens(semanticColors) },
+        semanticTokens: { ...kitSemanticTokens, colors: toResolvedSemanticTokens(pageSemanticColors) },
         recipes: { button: buttonRecipe },
         slotRecipes: { emptyState: emptyStateSlotRecipe },
       },
