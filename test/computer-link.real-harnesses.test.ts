@@ -1,5 +1,5 @@
-// A run from the stand-in server through the program's built host to the real codex, whose model is
-// a scripted Responses server on loopback.
+// Runs from the stand-in server through the program's built host to the real agents, whose models are
+// scripted servers on loopback: codex with a Responses server, Claude Code with a Messages server.
 import { delimiter } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
@@ -15,6 +15,14 @@ import {
   type ScriptedResponsesServer,
   startScriptedResponsesServer,
 } from './model-servers/scripted-responses-server.js';
+import { createClaudeHome } from './model-servers/messages-claude-home.js';
+import {
+  conversationScript,
+  forWorkFolder,
+  startScriptedMessagesServer,
+  textReply,
+  toolUseReply,
+} from './model-servers/scripted-messages-server.js';
 import { startScriptedLink } from './scripted-host/start-scripted-link.js';
 
 type EventEntry = Extract<Received, { kind: 'event' }>;
@@ -96,5 +104,64 @@ describe('a run through the built host and the real codex', () => {
     expect(
       mcp.every((entry) => entry.kind === 'mcp' && entry.authorized && entry.agentRunId === agentRunId),
     ).toBe(true);
+  });
+
+  it('narrates Claude Code’s text before its tool step, relays the approval and completes', async () => {
+    await ensureHostBuilt();
+    const messages = await startScriptedMessagesServer(() => textReply('Unscripted'));
+    cleanups.push(() => messages.close());
+    const world = createClaudeHome(messages.url);
+    cleanups.push(() => Promise.resolve(world.remove()));
+    messages.respondWith(
+      forWorkFolder(
+        world.cwd,
+        conversationScript(
+          toolUseReply('toolu_link', 'Bash', { command: 'touch linked.txt' }, 'I will create the file.'),
+          textReply('Created linked.txt'),
+        ),
+      ),
+    );
+    const standIn: KovraStandIn = await createKovraStandIn();
+    cleanups.push(() => standIn.close());
+    const [organizationId] = standIn.state.organizations.keys();
+    const link = await startScriptedLink({
+      standIn,
+      organizationIds: [organizationId!],
+      modulePath: BUILT_HOST_ENTRY,
+      defaultFolder: world.cwd,
+      env: { ...world.environment, SHELL: '/bin/sh' },
+    });
+    cleanups.push(() => link.stop());
+
+    const { agentRunId } = await standIn.startRun({
+      computerId: link.computers[0]!.id,
+      harness: 'claude_code',
+      mode: 'default',
+      trigger: 'Create linked.txt',
+    });
+    const ofRun =
+      (event: string) =>
+      (entry: Received): entry is EventEntry =>
+        entry.kind === 'event' &&
+        entry.event === event &&
+        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+    const requested = await standIn.received.waitFor(ofRun('approval.requested'), 60_000);
+    expect(requested.payload).toMatchObject({ approvalId: 'toolu_link', kind: 'command' });
+    standIn.answerApproval(agentRunId, 'toolu_link', 'allow');
+    const completed = await standIn.received.waitFor(ofRun('run.completed'), 60_000);
+    expect(completed.payload).toEqual({ agentRunId, text: 'Created linked.txt' });
+    const runEvents = standIn.received.entries.filter(
+      (entry): entry is EventEntry =>
+        entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
+    );
+    expect(runEvents.map((entry) => entry.event)).toEqual([
+      'run.accepted',
+      'run.narrated',
+      'approval.requested',
+      'approval.resolved',
+      'run.completed',
+    ]);
+    expect(runEvents[1]?.payload).toEqual({ agentRunId, text: 'I will create the file.' });
+    expect(runEvents.every((entry) => entry.valid)).toBe(true);
   });
 });
