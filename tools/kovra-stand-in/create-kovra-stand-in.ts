@@ -136,7 +136,7 @@ export async function createKovraStandIn({
 
   namespace.on('connection', (socket) => {
     const computerId = (socket.data as { computerId: string }).computerId;
-    sockets.get(computerId)?.disconnect(true);
+    // The latest connection of a computer is the one runs go to; an older one stays until it ends.
     sockets.set(computerId, socket);
     record({ kind: 'connection', computerId, state: 'connected', reason: '' });
     socket.on('disconnect', (reason) => {
@@ -220,7 +220,9 @@ export async function createKovraStandIn({
   const isConnected = (computerId: string): boolean => sockets.get(computerId)?.connected === true;
 
   function disconnectComputer(computer: StandInComputer): void {
-    sockets.get(computer.id)?.disconnect();
+    for (const socket of namespace.sockets.values()) {
+      if ((socket.data as { computerId?: string }).computerId === computer.id) socket.disconnect();
+    }
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
