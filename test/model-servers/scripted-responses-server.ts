@@ -51,6 +51,8 @@ export interface ScriptedResponsesServer {
   baseUrl: string;
   /** Every "/responses" request, in arrival order. */
   requests: ResponsesRequest[];
+  /** Answers still streaming (a stall stays open until the client goes away). */
+  readonly openStreams: number;
   /** Replaces the script for the requests that follow; a list is taken in order. */
   respondWith(script: readonly ScriptedResponse[] | Responder): void;
   close(): Promise<void>;
@@ -93,6 +95,9 @@ export async function startScriptedResponsesServer(
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    get openStreams() {
+      return open.size;
+    },
     respondWith(next) {
       respond = toResponder(next);
     },

@@ -237,23 +237,39 @@ describe('CodexSession against a scripted app-server', () => {
     expect(await log.next('turn.completed')).toMatchObject({ status: 'interrupted' });
   });
 
-  it('interrupts a turn that was still starting when the session closed, once codex names it', async () => {
+  it('stops a turn that was still starting when the session closed, once codex has begun it', async () => {
     const { appServer, session, log } = await openSession();
     let startTurn: (value: unknown) => void = () => {};
     appServer.connection.answers.set('turn/start', () => new Promise((resolve) => (startTurn = resolve)));
     const starting = session.startTurn({ text: 'go' });
     await waitFor(() => appServer.connection.methods().includes('turn/start'));
     const steering = session.steer('too late');
-    await session.close();
-    expect(appServer.connection.methods().slice(-1)).toEqual(['thread/unsubscribe']);
+    const closing = session.close();
+    await expect(steering).rejects.toThrow('The Codex turn ended before it could be steered');
     startTurn({ turn: { id: TURN } });
     await starting;
-    await expect(steering).rejects.toThrow('The Codex turn ended before it could be steered');
-    expect(appServer.connection.calls.slice(-1)).toEqual([
-      { method: 'turn/interrupt', params: { threadId: THREAD, turnId: TURN } },
-    ]);
+    expect(appServer.connection.methods()).not.toContain('turn/interrupt');
+    appServer.notify('turn/started', { turn: { id: TURN, status: 'inProgress' } });
+    appServer.notify('item/agentMessage/delta', { turnId: TURN, delta: 'unseen' });
+    await closing;
+    expect(appServer.connection.methods().slice(-2)).toEqual(['turn/interrupt', 'thread/unsubscribe']);
     expect(log.events).toEqual([]);
     expect(appServer.users).toBe(0);
+  });
+
+  it('closes without an interrupt when codex refuses a turn it was starting', async () => {
+    const { appServer, session } = await openSession();
+    let refuse: (failure: Error) => void = () => {};
+    appServer.connection.answers.set(
+      'turn/start',
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    const starting = session.startTurn({ text: 'go' });
+    await waitFor(() => appServer.connection.methods().includes('turn/start'));
+    const closing = session.close();
+    refuse(new Error('codex turn/start failed (-1): no'));
+    await Promise.all([starting, closing]);
+    expect(appServer.connection.methods().slice(-2)).toEqual(['turn/start', 'thread/unsubscribe']);
   });
 
   it.each([

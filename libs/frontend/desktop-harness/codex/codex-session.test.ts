@@ -182,6 +182,16 @@ describe('CodexSession with the real codex', () => {
     expect(log.types()).toEqual(['turn.started', 'turn.completed']);
   });
 
+  it('stops a turn that codex was still starting when the session closed', async () => {
+    const { codex, session } = await open([{ type: 'stall' }]);
+    const starting = session.startTurn({ text: 'Start' });
+    await session.close();
+    await starting;
+    // Left alone, codex would have asked the model by now and kept the answer open.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitFor(() => codex.server.openStreams === 0);
+  });
+
   it('steers a turn that codex has not confirmed yet', async () => {
     const { codex, session, log } = await open([
       { type: 'text', text: 'First', chunks: 4, pauseMs: 150 },

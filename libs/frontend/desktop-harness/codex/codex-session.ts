@@ -17,6 +17,7 @@ import {
   type TurnStatus,
 } from '../harness-contract.js';
 import { PendingApprovals } from '../pending-approvals.js';
+import { withTimeout } from '../with-timeout.js';
 import type { CodexConnection, CodexThreadListener } from './codex-app-server.js';
 import type { ServerRequestId } from './codex-json-rpc-client.js';
 import {
@@ -39,6 +40,9 @@ export const SESSION_CLOSED = 'This Codex session is closed';
 export const TURN_ALREADY_RUNNING = 'A turn is already running in this Codex session';
 export const NO_TURN_RUNNING = 'No turn is running in this Codex session';
 export const TURN_ENDED_BEFORE_STEER = 'The Codex turn ended before it could be steered';
+
+/** How long closing waits for codex to begin a turn it is still starting, so it can stop it. */
+const CONFIRMATION_WAIT_MILLISECONDS = 10_000;
 
 export const POLICIES: Readonly<
   Record<CodexMode, { approvalPolicy: string; approvalsReviewer: string; sandboxPolicy: { type: string } }>
@@ -90,6 +94,10 @@ type Turn = {
   failure: HarnessFailure | undefined;
   /** Fired when codex confirms the turn, when it finishes, or when the session closes. */
   started: Signal;
+  /** Fired once "turn/start" (and the resume before it) has settled, either way. */
+  handedOver: Signal;
+  /** Fired by codex's "turn/started" alone: codex interrupts only a turn it has begun. */
+  confirmed: Signal;
   stepTitles: Map<string, string>;
   mcpToolCallTitles: Map<string, string>;
   /** Item id to the process id of a command that still runs, in the order the commands started. */
@@ -101,6 +109,8 @@ const newTurn = (): Turn => ({
   interrupting: false,
   failure: undefined,
   started: createSignal(),
+  handedOver: createSignal(),
+  confirmed: createSignal(),
   stepTitles: new Map(),
   mcpToolCallTitles: new Map(),
   runningProcesses: new Map(),
@@ -171,6 +181,8 @@ export class CodexSession implements HarnessSession {
   #connection: CodexConnection;
   #runServerName: string | undefined;
   #turn: Turn | undefined;
+  /** The turn that `close` took while codex was still starting it. */
+  #closingTurn: Turn | undefined;
   #closed = false;
 
   static async open(appServer: CodexAppServerPort, options: CodexSessionOptions): Promise<CodexSession> {
@@ -233,10 +245,9 @@ export class CodexSession implements HarnessSession {
       });
       const turnId = turnResultSchema.parse(result).turn.id;
       turn.id ??= turnId;
-      // Closed while codex was starting the turn: close could not stop a turn without an id, and
-      // codex would run it to its end with nobody to see it.
-      if (this.#closed && this.#turn !== turn) await this.#stopTurn(connection, turn);
+      turn.handedOver.fire();
     } catch (failure) {
+      turn.handedOver.fire();
       if (this.#turn !== turn) return;
       turn.id ??= randomUUID();
       const code =
@@ -284,14 +295,31 @@ export class CodexSession implements HarnessSession {
     this.#turn = undefined;
     this.#approvals.endTurn();
     turn?.started.fire();
-    this.#stopListening();
     this.events.close();
     const connection = this.#connection;
+    if (turn && !turn.confirmed.fired && !connection.exited) {
+      // A turn that codex is still starting cannot be stopped yet, and unsubscribing does not stop
+      // it: codex would run it to its end with nobody to see it. Its "turn/started" still comes
+      // through the routing; anything else of it is dropped, since it is no longer the current turn.
+      this.#closingTurn = turn;
+      await withTimeout(this.#untilConfirmedOrRefused(turn), CONFIRMATION_WAIT_MILLISECONDS, '').catch(
+        () => {},
+      );
+      this.#closingTurn = undefined;
+    }
+    this.#stopListening();
     if (!connection.exited) {
       if (turn) await this.#stopTurn(connection, turn);
       await connection.request('thread/unsubscribe', { threadId: this.#threadId }).catch(() => {});
     }
     this.#appServer.release();
+  }
+
+  /** Settles when codex has begun the turn, or has refused to start it. */
+  async #untilConfirmedOrRefused(turn: Turn): Promise<void> {
+    await Promise.race([turn.confirmed.promise, turn.handedOver.promise]);
+    if (turn.confirmed.fired || turn.id === undefined) return;
+    await turn.confirmed.promise;
   }
 
   /** Stops the turn in codex and ends the commands it left running; codex's refusals change nothing. */
@@ -372,11 +400,13 @@ export class CodexSession implements HarnessSession {
 
   #onTurnStarted(params: unknown): void {
     const parsed = turnNotificationSchema.safeParse(params);
-    const turn = this.#turn;
-    if (!parsed.success || !turn || turn.started.fired) return;
+    const turn = this.#turn ?? this.#closingTurn;
+    if (!parsed.success || !turn || turn.confirmed.fired) return;
     const turnId = parsed.data.turn.id;
     if (turn.id !== undefined && turn.id !== turnId) return;
     turn.id = turnId;
+    turn.confirmed.fire();
+    // A closing session's events have ended; the push is ignored.
     this.events.push({ type: harnessEventType.TURN_STARTED, turnId });
     turn.started.fire();
   }
