@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './eventually.js';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
 import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
 import {
@@ -116,7 +117,7 @@ describe('a run from the server to the scripted harness and back', () => {
       agentRunId: second.agentRunId,
       text: 'Reply to: What was said since the last reply.\n\n[quick] And now?',
     });
-    await vi.waitFor(() => expect(closedSessions(link!)).toBe(2));
+    await eventually(() => expect(closedSessions(link!)).toBe(2));
   });
 
   it('puts steers sent before the session opens into the first turn, in order', async () => {
@@ -141,7 +142,7 @@ describe('a run from the server to the scripted harness and back', () => {
       folder: slowFolder(),
     });
     standIn.cancel(agentRunId);
-    await vi.waitFor(() => expect(closedSessions(link!)).toBe(1));
+    await eventually(() => expect(closedSessions(link!)).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(runEvents(agentRunId)).toEqual([]);
     expect(closedSessions(link)).toBe(1);
@@ -152,7 +153,7 @@ describe('a run from the server to the scripted harness and back', () => {
     const { agentRunId } = await standIn.startRun({ computerId: link.computers[0]!.id, trigger: '[wait]' });
     await waitForRunEvent(agentRunId, 'run.accepted');
     standIn.cancel(agentRunId);
-    await vi.waitFor(() => expect(closedSessions(link!)).toBe(1));
+    await eventually(() => expect(closedSessions(link!)).toBe(1));
     expect(await standIn.steer(agentRunId, 'too late')).toEqual({ acknowledged: true, value: false });
     expect(runEvents(agentRunId).map((entry) => entry.event)).toEqual(['run.accepted']);
   });
@@ -178,11 +179,11 @@ describe('faults on the way', () => {
     expect(failed.payload).toEqual({ agentRunId, reason: 'provider_error' });
     expect(link.logger.text()).toContain('The harness host exited with code 1');
     for (const count of [2, 3]) {
-      await vi.waitFor(() => expect(link!.processes).toHaveLength(count), { timeout: 5000 });
-      await vi.waitFor(() => expect(link!.logger.text()).toContain('Call detector unavailable'));
+      await eventually(() => expect(link!.processes).toHaveLength(count), { timeout: 5000 });
+      await eventually(() => expect(link!.logger.text()).toContain('Call detector unavailable'));
       link.processes.at(-1)?.kill();
     }
-    await vi.waitFor(() => expect(link!.processes).toHaveLength(4), { timeout: 5000 });
+    await eventually(() => expect(link!.processes).toHaveLength(4), { timeout: 5000 });
     expect(delays).toEqual([0, 1000, 2000]);
     const { agentRunId: after } = await standIn.startRun({
       computerId: link.computers[0]!.id,
@@ -217,12 +218,12 @@ describe('faults on the way', () => {
       standIn.received.entries.filter(
         (entry) => entry.kind === 'event' && entry.event === 'harnesses.reported',
       );
-    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    await eventually(() => expect(reports()).toHaveLength(1));
     expect((reports()[0] as EventEntry).payload).toMatchObject({
       installedHarnesses: ['claude_code', 'codex'],
     });
     standIn.closeNamespace(computer!.id);
-    await vi.waitFor(() => expect(reports()).toHaveLength(2));
+    await eventually(() => expect(reports()).toHaveLength(2));
     expect(standIn.state.computers.get(computer!.id)?.installedHarnesses).toEqual(['claude_code', 'codex']);
   });
 });
@@ -241,7 +242,7 @@ describe('load', () => {
     );
     const isTerminal = (entry: Received): entry is EventEntry =>
       entry.kind === 'event' && (entry.event === 'run.completed' || entry.event === 'run.failed');
-    await vi.waitFor(() => expect(standIn.received.entries.filter(isTerminal)).toHaveLength(50), {
+    await eventually(() => expect(standIn.received.entries.filter(isTerminal)).toHaveLength(50), {
       timeout: 20_000,
     });
     await new Promise((resolve) => setTimeout(resolve, 200));

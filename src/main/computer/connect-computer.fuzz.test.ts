@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually.js';
 import {
   agentRunIdSchema,
   computerApprovalAnswerDtoSchema,
@@ -110,7 +111,7 @@ describe('what the server sends cannot break the computer', () => {
           const arriving: unknown = (JSON.parse(JSON.stringify([payload])) as unknown[])[0];
           const fits = schemas[event].safeParse(arriving).success;
           const answer = await standIn.emitRaw(computerId, event, [payload], withAck ? 150 : undefined);
-          await vi.waitFor(() => {
+          await eventually(() => {
             const calls = handed[event].mock.calls.length;
             expect(calls).toBe(fits ? 1 : 0);
           });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually.js';
 import type { HarnessesReportedDto } from '../../../libs/common/api-contracts/index.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import {
@@ -113,7 +114,7 @@ describe('connectComputer: the server’s events', () => {
         [{ agentRunId: 'nope', ...valid }],
         ack === undefined ? undefined : 2000,
       );
-      await vi.waitFor(() => expect(logger.text()).toContain(`Dropped a malformed ${event} from Kovra`));
+      await eventually(() => expect(logger.text()).toContain(`Dropped a malformed ${event} from Kovra`));
       expect(runs[call]).toHaveBeenCalledTimes(1);
       expect(runs[call].mock.calls[0]).toEqual([
         { agentRunId, ...valid, ...('text' in valid ? { text: 'more' } : {}) },
@@ -149,7 +150,7 @@ describe('connectComputer: reports and harnesses', () => {
     reporter.reportNarration({ agentRunId, text: 'Looking' });
     reporter.complete({ agentRunId, text: 'Done' });
     await standIn.received.waitForEntry((entry) => entry.kind === 'event' && entry.event === 'run.completed');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(logger.text()).toContain('warn Kovra refused run.narrated: The run has ended'),
     );
     expect(eventsOf('run.narrated')).toHaveLength(1);
@@ -157,16 +158,16 @@ describe('connectComputer: reports and harnesses', () => {
 
   it('sends equal reports once, again after a refusal, and none while disconnected', async () => {
     const { computer, connection, current, eventsOf, logger } = setUp({ harnesses: null });
-    await vi.waitFor(() => expect(logger.text()).toContain('Connected the computer to Kovra'));
+    await eventually(() => expect(logger.text()).toContain('Connected the computer to Kovra'));
     connection.reportHarnesses(report(['codex']));
     connection.reportHarnesses(report(['codex']));
-    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
     standIn.refuseEvent('harnesses.reported', { code: 'validation.failed', message: 'no' });
     connection.reportHarnesses(report(['claude_code', 'codex']));
-    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
     await pause(50);
     connection.reportHarnesses(report(['claude_code', 'codex']));
-    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(3));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(3));
 
     current.harnesses = report(['claude_code']);
     standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Slow down' });
@@ -179,9 +180,9 @@ describe('connectComputer: reports and harnesses', () => {
 
   it('reconnects at once when the server closes the namespace, and reports its harnesses again', async () => {
     const { computer, eventsOf, connects, logger } = setUp();
-    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
     standIn.closeNamespace(computer.id);
-    await vi.waitFor(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
     expect(connects()).toBe(2);
     expect(eventsOf('harnesses.reported').map((entry) => entry.payload)).toEqual([
       report(['codex']),
@@ -196,7 +197,7 @@ describe('connectComputer: refused handshakes and lost transports', () => {
     const { computer, onRevoked, connects, logger } = setUp();
     await standIn.waitForConnection(computer.id);
     standIn.revokeToken(computer.id);
-    await vi.waitFor(() => expect(onRevoked).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(onRevoked).toHaveBeenCalledTimes(1));
     await pause(1500);
     expect(onRevoked).toHaveBeenCalledTimes(1);
     expect(connects()).toBe(1);
@@ -210,7 +211,7 @@ describe('connectComputer: refused handshakes and lost transports', () => {
   it('logs one warning for a handshake refused with another code and does not retry', async () => {
     standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Too many requests' });
     const { onRevoked, logger } = setUp();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(logger.text()).toContain('Kovra refused the computer connection: Too many requests'),
     );
     await pause(1500);
@@ -226,7 +227,7 @@ describe('connectComputer: refused handshakes and lost transports', () => {
     await standIn.waitForConnection(computer.id);
     const { agentRunId } = await standIn.startRun({ computerId: computer.id });
     standIn.dropTransport(computer.id);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(logger.text()).toContain('Disconnected the computer from Kovra: transport close'),
     );
     const reporter = reporters[0]!;

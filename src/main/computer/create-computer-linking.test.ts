@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually.js';
 import type { LinkChange } from '../../../libs/frontend/desktop-bridge/index.js';
 import { createFakeLinkEncryption } from '../../../test/fakes/fake-link-encryption.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
@@ -153,7 +154,7 @@ describe('createComputerLinking', () => {
     await linking.completeLink({ organizationId: acme, code: begin(acme) });
     await linking.completeLink({ organizationId: acme, code: begin(acme) });
     const [first, second] = [...standIn.state.computers.values()];
-    await vi.waitFor(() => expect(first?.isRevoked).toBe(true));
+    await eventually(() => expect(first?.isRevoked).toBe(true));
     expect(second?.isRevoked).toBe(false);
     expect(connect).toHaveBeenCalledTimes(2);
     await standIn.waitForConnection(second!.id);
@@ -166,7 +167,7 @@ describe('createComputerLinking', () => {
     const [computer] = [...standIn.state.computers.values()];
     await standIn.waitForConnection(computer!.id);
     standIn.revokeToken(computer!.id);
-    await vi.waitFor(() => expect(changes.at(-1)).toEqual({ organizationId: acme, link: null }));
+    await eventually(() => expect(changes.at(-1)).toEqual({ organizationId: acme, link: null }));
     expect(await readStore()).toEqual({});
     expect(rest()).toEqual(['POST 201']);
     expect(logger.lines).toContainEqual({ level: 'warn', value: REVOKED_WARNING });
