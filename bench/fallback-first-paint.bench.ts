@@ -1,3 +1,4 @@
+import { build } from 'esbuild';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,17 +11,52 @@ const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const LOADS = 15;
 const BUILT = path.resolve(import.meta.dirname, '../out/fallback');
 
+const {
+  fallback_offline_title: title,
+  fallback_offline_description: description,
+  fallback_retry: retry,
+} = catalogs.en;
+const LAYOUT =
+  'margin:0;font-family:Figtree,sans-serif;display:flex;min-height:100dvh;align-items:center;justify-content:center;flex-direction:column';
+
 /** The same words and fonts as the fallback page, in plain HTML with no script. */
 function staticTwin(): string {
-  const {
-    fallback_offline_title: title,
-    fallback_offline_description: description,
-    fallback_retry: retry,
-  } = catalogs.en;
   return `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>${title}</title>
 <link rel="stylesheet" href="./assets/fonts.css">
-<style>body{margin:0;font-family:Figtree,sans-serif;display:flex;min-height:100dvh;align-items:center;justify-content:center;flex-direction:column}</style>
+<style>body{${LAYOUT}}</style>
 </head><body><h3>${title}</h3><p>${description}</p><button>${retry}</button></body></html>`;
+}
+
+/**
+ * The same words drawn by React and React DOM alone, without the component kit: the floor of any
+ * React page, printed beside the figure so that the kit's share of it shows.
+ */
+async function writeReactTwin(root: string): Promise<void> {
+  const text = JSON.stringify([title, description, retry]);
+  await build({
+    stdin: {
+      contents: `import { createElement as h } from 'react'; import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+const [title, description, retry] = ${text};
+const root = createRoot(document.getElementById('root'));
+flushSync(() => root.render([h('h3', { key: 1 }, title), h('p', { key: 2 }, description), h('button', { key: 3 }, retry)]));`,
+      resolveDir: path.resolve(import.meta.dirname, '..'),
+    },
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    platform: 'browser',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outfile: path.join(root, 'assets', 'react-twin.js'),
+    logLevel: 'silent',
+  });
+  writeFileSync(
+    path.join(root, 'react-twin.html'),
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>${title}</title>
+<link rel="stylesheet" href="./assets/fonts.css"><script type="module" src="./assets/react-twin.js"></script>
+<style>body{margin:0}#root{${LAYOUT}}</style>
+</head><body><div id="root"></div></body></html>`,
+  );
 }
 
 async function firstContentfulPaint(page: Page, url: string): Promise<number> {
@@ -42,16 +78,19 @@ export default async function fallbackFirstPaint(): Promise<string> {
     if (existsSync(path.join(BUILT, 'index.html'))) cpSync(BUILT, root, { recursive: true });
     else await buildFallbackInto(root);
     writeFileSync(path.join(root, 'static.html'), staticTwin());
+    await writeReactTwin(root);
     const server = await serveFallbackBuild(root);
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     try {
       const fallbackMs: number[] = [];
       const staticMs: number[] = [];
+      const reactMs: number[] = [];
       const query = '?reason=offline&locale=en&attempt=4&returnUrl=http%3A%2F%2F127.0.0.1%3A9%2F';
       for (let load = 0; load < LOADS; load++) {
         for (const [file, times] of [
           [`index.html${query}`, fallbackMs],
           ['static.html', staticMs],
+          ['react-twin.html', reactMs],
         ] as const) {
           const page = await browser.newPage();
           times.push(await firstContentfulPaint(page, `${server.origin}/${file}`));
@@ -60,10 +99,11 @@ export default async function fallbackFirstPaint(): Promise<string> {
       }
       const fallback = median(fallbackMs);
       const plain = median(staticMs);
+      const reactAlone = median(reactMs);
       return benchLine(
         'fallback-first-paint',
         fallback / plain,
-        `median first contentful paint of the fallback page (${fallback.toFixed(1)} ms) / a static page with the same text and fonts (${plain.toFixed(1)} ms), ${LOADS} loads each in headless Chromium; goal <= 2`,
+        `median first contentful paint of the fallback page (${fallback.toFixed(1)} ms) / a static page with the same text and fonts (${plain.toFixed(1)} ms), ${LOADS} loads each in headless Chromium; goal <= 2; React and React DOM alone drawing the same text: ${reactAlone.toFixed(1)} ms, ratio ${(reactAlone / plain).toFixed(3)}`,
       );
     } finally {
       await browser.close();
