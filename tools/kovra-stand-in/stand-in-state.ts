@@ -41,16 +41,16 @@ export type StandInState = {
 
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
+/** Fixed, so that pages and the desktop's stored links name the same organizations after a restart. */
+export const STAND_IN_ORGANIZATIONS: readonly StandInOrganization[] = [
+  { id: '01935f4e-7c00-7000-8000-00000000ac3e', name: 'Acme', slug: 'acme' },
+  { id: '01935f4e-7c00-7000-8000-0000006e0bec', name: 'Globex', slug: 'globex' },
+];
+
 export function createStandInState(): StandInState {
   const organizations = new Map<string, StandInOrganization>();
   const computers = new Map<string, StandInComputer>();
-  for (const [name, slug] of [
-    ['Acme', 'acme'],
-    ['Globex', 'globex'],
-  ] as const) {
-    const id = createUuidV7();
-    organizations.set(id, { id, name, slug });
-  }
+  for (const organization of STAND_IN_ORGANIZATIONS) organizations.set(organization.id, { ...organization });
   return {
     organizations,
     computers,
