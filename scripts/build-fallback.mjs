@@ -2,7 +2,7 @@
 // script bundle and, copied from the font packages, the font files with the stylesheet that
 // declares them. Nothing the page uses is left on the network.
 import react from '@vitejs/plugin-react';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,23 @@ const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const require = createRequire(path.join(projectDir, 'package.json'));
 
 const outFlag = process.argv.indexOf('--out-dir');
-const outDir = path.resolve(projectDir, outFlag === -1 ? 'out/fallback' : process.argv[outFlag + 1]);
+const outArg = outFlag === -1 ? 'out/fallback' : process.argv[outFlag + 1];
+if (!outArg) throw new Error('--out-dir needs a folder.');
+const outDir = path.resolve(projectDir, outArg);
+
+// The build empties its folder first, so it only takes a new folder or one an earlier build made:
+// a mistyped --out-dir must not wipe the project or anything else.
+const BUILT_NAMES = new Set(['index.html', 'assets', '.DS_Store']);
+const present = await readdir(outDir).catch((error) => {
+  if (error?.code === 'ENOENT') return [];
+  throw error;
+});
+const foreign = present.filter((name) => !BUILT_NAMES.has(name));
+if (foreign.length > 0) {
+  throw new Error(
+    `Refusing to build the fallback page into ${outDir}: it holds other files (${foreign.slice(0, 3).join(', ')}), and the build empties its folder first.`,
+  );
+}
 
 /** Each family: the package stylesheet to read its faces from, how many faces it must give. */
 const FAMILIES = [
