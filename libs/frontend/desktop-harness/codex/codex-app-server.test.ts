@@ -8,6 +8,7 @@ import {
   CODEX_NOT_INSTALLED,
   CodexAppServer,
   INITIALIZE_PARAMS,
+  STOP_GRACE_MILLISECONDS,
   spawnCodexProcess,
   type CodexThreadListener,
 } from './codex-app-server.js';
@@ -25,7 +26,10 @@ function newFolder(): string {
   return folder;
 }
 
-async function startAppServer(scenario: FakeScenario, idleTimeoutMilliseconds?: number) {
+async function startAppServer(
+  scenario: FakeScenario,
+  timeouts: { idleTimeoutMilliseconds?: number; requestTimeoutMilliseconds?: number } = {},
+) {
   const folder = newFolder();
   await writeFakeCodexExecutable(folder, scenario);
   const children: CodexChildProcess[] = [];
@@ -33,7 +37,7 @@ async function startAppServer(scenario: FakeScenario, idleTimeoutMilliseconds?: 
     environment: process.env,
     searchPath: `relative/bin:${folder}`,
     spawnProcess: recordingSpawn(children),
-    ...(idleTimeoutMilliseconds !== undefined ? { idleTimeoutMilliseconds } : {}),
+    ...timeouts,
   });
   return { appServer, children, folder };
 }
@@ -146,8 +150,26 @@ describe('CodexAppServer', () => {
     expect(children).toHaveLength(2);
   });
 
+  it('replaces a process that stops answering, and kills it even when it ignores SIGTERM', async () => {
+    const { appServer, children } = await startAppServer(
+      { ignoreTerminate: true, methods: { hang: [] } },
+      { requestTimeoutMilliseconds: 300 },
+    );
+    const { seen, listener } = recordingListener();
+    appServer.listen('one', listener);
+    const client = await appServer.connect();
+    const message = 'codex app-server did not answer hang within 0.3 s';
+    await expect(client.request('hang', {})).rejects.toThrow(message);
+    expect(seen.exits).toEqual([message]);
+    const next = await appServer.connect();
+    expect(next).not.toBe(client);
+    expect(children).toHaveLength(2);
+    await waitFor(() => children[0]?.signalCode === 'SIGKILL', STOP_GRACE_MILLISECONDS + 5000);
+    expect(isRunning(children[1])).toBe(true);
+  });
+
   it('keeps the process for the idle time-out after the last user, and reuses it within it', async () => {
-    const { appServer, children } = await startAppServer({}, 400);
+    const { appServer, children } = await startAppServer({}, { idleTimeoutMilliseconds: 400 });
     appServer.retain();
     const client = await appServer.connect();
     appServer.release();

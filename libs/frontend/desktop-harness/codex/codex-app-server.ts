@@ -5,6 +5,7 @@ import { findExecutable } from '../find-executable.js';
 import {
   CodexJsonRpcClient,
   type CodexChildProcess,
+  type CodexJsonRpcClientOptions,
   type CodexJsonRpcHandlers,
   type ServerRequestId,
 } from './codex-json-rpc-client.js';
@@ -12,6 +13,8 @@ import {
 /** How long the app-server outlives its last user, so that the next run or detection reuses it. */
 export const IDLE_TIMEOUT_MILLISECONDS = 30 * 60 * 1000;
 export const CODEX_NOT_INSTALLED = 'codex is not installed on this computer';
+/** How long an app-server that has been told to stop may take before it is killed outright. */
+export const STOP_GRACE_MILLISECONDS = 5000;
 
 export const INITIALIZE_PARAMS = {
   clientInfo: { name: 'kovra', title: 'Kovra', version: '0.8.1' },
@@ -45,7 +48,11 @@ export interface CodexAppServerOptions {
   searchPath: string | undefined;
   spawnProcess: SpawnCodexProcess;
   idleTimeoutMilliseconds?: number;
+  /** How long a request may go unanswered before the app-server counts as hung and is replaced. */
+  requestTimeoutMilliseconds?: number;
 }
+
+const isRunning = (child: CodexChildProcess) => child.exitCode === null && child.signalCode === null;
 
 /** The thread a message belongs to: its `threadId`, or `conversationId` in the older methods. */
 function toThreadId(params: unknown): string | undefined {
@@ -66,6 +73,7 @@ export class CodexAppServer {
   readonly #searchPath: string | undefined;
   readonly #spawnProcess: SpawnCodexProcess;
   readonly #idleTimeoutMilliseconds: number;
+  readonly #clientOptions: CodexJsonRpcClientOptions;
   readonly #listeners = new Map<string, CodexThreadListener>();
   #connection: Promise<CodexJsonRpcClient> | undefined;
   #child: CodexChildProcess | undefined;
@@ -77,6 +85,10 @@ export class CodexAppServer {
     this.#searchPath = options.searchPath;
     this.#spawnProcess = options.spawnProcess;
     this.#idleTimeoutMilliseconds = options.idleTimeoutMilliseconds ?? IDLE_TIMEOUT_MILLISECONDS;
+    this.#clientOptions =
+      options.requestTimeoutMilliseconds !== undefined
+        ? { requestTimeoutMilliseconds: options.requestTimeoutMilliseconds }
+        : {};
   }
 
   retain(): void {
@@ -133,7 +145,7 @@ export class CodexAppServer {
       },
       onExit: (failure) => this.#ended(child, client, failure),
     };
-    const client = new CodexJsonRpcClient(child, handlers);
+    const client = new CodexJsonRpcClient(child, handlers, this.#clientOptions);
     try {
       await client.request('initialize', INITIALIZE_PARAMS);
     } catch (failure) {
@@ -150,8 +162,14 @@ export class CodexAppServer {
       this.#connection = undefined;
       this.#cancelIdleTimer();
     }
-    // A protocol failure leaves the process running; it is of no use any more.
-    if (child.exitCode === null && child.signalCode === null) child.kill();
+    // A protocol failure or an unanswered request leaves the process running; it is of no use any
+    // more. One that hangs may not heed the polite signal either.
+    if (isRunning(child)) {
+      child.kill();
+      setTimeout(() => {
+        if (isRunning(child)) child.kill('SIGKILL');
+      }, STOP_GRACE_MILLISECONDS).unref();
+    }
     for (const listener of [...this.#listeners.values()]) listener.onExit(client, failure);
   }
 

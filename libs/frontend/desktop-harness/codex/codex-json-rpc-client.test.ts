@@ -4,6 +4,7 @@ import {
   CodexJsonRpcClient,
   NOT_A_MESSAGE,
   NOT_A_REQUEST_OR_RESPONSE,
+  type CodexJsonRpcClientOptions,
   type CodexJsonRpcHandlers,
 } from './codex-json-rpc-client.js';
 import { spawnFakeAppServer, type FakeScenario } from './test-support/fake-codex-scenario.js';
@@ -11,14 +12,22 @@ import { waitFor } from './test-support/wait-for.js';
 
 type Seen = { notifications: { method: string; params: unknown }[]; exits: Error[] };
 
-function connect(scenario: FakeScenario, onServerRequest?: CodexJsonRpcHandlers['onServerRequest']) {
+function connect(
+  scenario: FakeScenario,
+  onServerRequest?: CodexJsonRpcHandlers['onServerRequest'],
+  options?: CodexJsonRpcClientOptions,
+) {
   const seen: Seen = { notifications: [], exits: [] };
   const child = spawnFakeAppServer(scenario);
-  const client = new CodexJsonRpcClient(child, {
-    onNotification: (method, params) => seen.notifications.push({ method, params }),
-    onServerRequest: onServerRequest ?? (() => undefined),
-    onExit: (failure) => seen.exits.push(failure),
-  });
+  const client = new CodexJsonRpcClient(
+    child,
+    {
+      onNotification: (method, params) => seen.notifications.push({ method, params }),
+      onServerRequest: onServerRequest ?? (() => undefined),
+      onExit: (failure) => seen.exits.push(failure),
+    },
+    options,
+  );
   return { client, child, seen };
 }
 
@@ -123,6 +132,25 @@ describe('requests and responses', () => {
     ).toEqual([`Error: ${message}`, `Error: ${message}`]);
     await expect(client.request('after', {})).rejects.toThrow(message);
     expect(seen.exits).toHaveLength(1);
+  });
+
+  it('ends the connection when a request goes unanswered, failing the others with it', async () => {
+    const { client, child, seen } = connect(
+      { methods: { hang: [], quick: [{ reply: 'quick' }], slow: [{ delayMs: 5000 }, { reply: 'late' }] } },
+      undefined,
+      { requestTimeoutMilliseconds: 300 },
+    );
+    const hang = client.request('hang', {});
+    // Each request has its own time; one answered in time ends nothing.
+    expect(await client.request('quick', {})).toBe('quick');
+    const outcomes = Promise.allSettled([hang, client.request('slow', {})]);
+    const message = 'codex app-server did not answer hang within 0.3 s';
+    expect(
+      (await outcomes).map((outcome) => outcome.status === 'rejected' && String(outcome.reason)),
+    ).toEqual([`Error: ${message}`, `Error: ${message}`]);
+    expect(seen.exits.map((failure) => failure.message)).toEqual([message]);
+    await expect(client.request('quick', {})).rejects.toThrow(message);
+    child.kill();
   });
 
   it('names the signal that stopped the process', async () => {

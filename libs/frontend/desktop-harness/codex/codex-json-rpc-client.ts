@@ -1,8 +1,17 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 
+import { withTimeout } from '../with-timeout.js';
+
 export const JSON_RPC_METHOD_NOT_FOUND = -32601;
 export const JSON_RPC_INTERNAL_ERROR = -32603;
+
+/**
+ * How long a request may go unanswered before the app-server counts as hung. codex answers its
+ * methods at once (a turn's work comes later, as notifications), so this only has to outlast a slow
+ * start of the configured MCP servers.
+ */
+export const REQUEST_TIMEOUT_MILLISECONDS = 120_000;
 
 export const NOT_A_MESSAGE = 'codex app-server sent a line that is not a JSON-RPC message';
 export const NOT_A_REQUEST_OR_RESPONSE =
@@ -29,6 +38,10 @@ export interface CodexJsonRpcHandlers {
   onServerRequest(method: string, params: unknown, id: ServerRequestId): Promise<unknown> | undefined;
   onExit(failure: Error): void;
 }
+
+export type CodexJsonRpcClientOptions = {
+  requestTimeoutMilliseconds?: number;
+};
 
 type IncomingMessage = {
   id?: number | string | null;
@@ -70,14 +83,20 @@ export class CodexJsonRpcClient {
   readonly #pending = new Map<string, Pending>();
   readonly #outgoing: string[] = [];
   readonly #decoder = new StringDecoder('utf8');
+  readonly #requestTimeoutMilliseconds: number;
   #partial = '';
   #nextId = 1;
   #waitingForDrain = false;
   #exitFailure: Error | undefined;
 
-  constructor(child: CodexChildProcess, handlers: CodexJsonRpcHandlers) {
+  constructor(
+    child: CodexChildProcess,
+    handlers: CodexJsonRpcHandlers,
+    options: CodexJsonRpcClientOptions = {},
+  ) {
     this.#child = child;
     this.#handlers = handlers;
+    this.#requestTimeoutMilliseconds = options.requestTimeoutMilliseconds ?? REQUEST_TIMEOUT_MILLISECONDS;
     child.on('error', (error) => this.#end(error));
     child.on('close', (code, signal) => {
       this.#readRest();
@@ -107,12 +126,28 @@ export class CodexJsonRpcClient {
     return this.#exitFailure;
   }
 
+  /**
+   * A request that stays unanswered for the request time-out ends the connection with a failure
+   * that names it: a process that lives but no longer answers would otherwise hold every caller, and
+   * be handed to the next one.
+   */
   request(method: string, params: unknown): Promise<unknown> {
     if (this.#exitFailure) return Promise.reject(this.#exitFailure);
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(String(id), { method, resolve, reject });
+    const key = String(id);
+    const answer = new Promise((resolve, reject) => {
+      this.#pending.set(key, { method, resolve, reject });
       this.#send({ id, method, params });
+    });
+    const seconds = this.#requestTimeoutMilliseconds / 1000;
+    return withTimeout(
+      answer,
+      this.#requestTimeoutMilliseconds,
+      `codex app-server did not answer ${method} within ${seconds} s`,
+    ).catch((failure: unknown) => {
+      // Still pending: it was the time that ran out, not the request.
+      if (this.#pending.has(key) && failure instanceof Error) this.#end(failure);
+      throw failure;
     });
   }
 

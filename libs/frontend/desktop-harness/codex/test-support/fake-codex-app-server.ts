@@ -88,6 +88,7 @@ function listen(): void {
   process.stdin.on('end', () => process.exit(0));
 }
 
+if (scenario.ignoreTerminate) process.on('SIGTERM', () => {});
 chain = run(scenario.onStart ?? [], undefined);
 // Not reading lets the pipe fill up, so the client has to wait for it to drain.
 // (Standard input is not even opened before then.)

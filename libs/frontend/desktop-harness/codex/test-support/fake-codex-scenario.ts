@@ -31,6 +31,8 @@ export interface FakeScenario {
   answerThreadId?: string;
   /** Leaves standard input unread this long, so the pipe fills up. */
   pauseInputMs?: number;
+  /** Ignores SIGTERM, as a process that hangs may. */
+  ignoreTerminate?: boolean;
 }
 
 const SCRIPT = fileURLToPath(new URL('./fake-codex-app-server.ts', import.meta.url));
