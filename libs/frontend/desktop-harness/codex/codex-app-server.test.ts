@@ -153,12 +153,13 @@ describe('CodexAppServer', () => {
   it('replaces a process that stops answering, and kills it even when it ignores SIGTERM', async () => {
     const { appServer, children } = await startAppServer(
       { ignoreTerminate: true, methods: { hang: [] } },
-      { requestTimeoutMilliseconds: 300 },
+      // Room for the fake's own start on a busy machine: "initialize" is bounded too.
+      { requestTimeoutMilliseconds: 2000 },
     );
     const { seen, listener } = recordingListener();
     appServer.listen('one', listener);
     const client = await appServer.connect();
-    const message = 'codex app-server did not answer hang within 0.3 s';
+    const message = 'codex app-server did not answer hang within 2 s';
     await expect(client.request('hang', {})).rejects.toThrow(message);
     expect(seen.exits).toEqual([message]);
     const next = await appServer.connect();

@@ -136,18 +136,24 @@ describe('requests and responses', () => {
 
   it('ends the connection when a request goes unanswered, failing the others with it', async () => {
     const { client, child, seen } = connect(
-      { methods: { hang: [], quick: [{ reply: 'quick' }], slow: [{ delayMs: 5000 }, { reply: 'late' }] } },
+      {
+        onStart: [{ notify: 'ready' }],
+        methods: { hang: [], quick: [{ reply: 'quick' }], slow: [{ delayMs: 5000 }, { reply: 'late' }] },
+      },
       undefined,
-      { requestTimeoutMilliseconds: 300 },
+      { requestTimeoutMilliseconds: 500 },
     );
+    // The time counts from the request; the fake's own start must not eat into it.
+    await waitFor(() => seen.notifications.length === 1);
     const hang = client.request('hang', {});
     // Each request has its own time; one answered in time ends nothing.
-    expect(await client.request('quick', {})).toBe('quick');
-    const outcomes = Promise.allSettled([hang, client.request('slow', {})]);
-    const message = 'codex app-server did not answer hang within 0.3 s';
+    const quick = client.request('quick', {});
+    const slow = client.request('slow', {});
+    const outcomes = await Promise.allSettled([quick, hang, slow]);
+    const message = 'codex app-server did not answer hang within 0.5 s';
     expect(
-      (await outcomes).map((outcome) => outcome.status === 'rejected' && String(outcome.reason)),
-    ).toEqual([`Error: ${message}`, `Error: ${message}`]);
+      outcomes.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : outcome.value)),
+    ).toEqual(['quick', `Error: ${message}`, `Error: ${message}`]);
     expect(seen.exits.map((failure) => failure.message)).toEqual([message]);
     await expect(client.request('quick', {})).rejects.toThrow(message);
     child.kill();

@@ -19,7 +19,8 @@ import { waitFor } from './test-support/wait-for.js';
 // An app-server process that lives on but stops answering one method, as a scripted child process.
 
 const THREAD = 'thread-1';
-const TIMEOUT_MILLISECONDS = 300;
+// Room for the fake's own start on a busy machine: "initialize" is bounded too.
+const TIMEOUT_MILLISECONDS = 2000;
 
 const answering: Record<string, FakeAction[]> = {
   'thread/start': [{ reply: { thread: { id: THREAD } } }],
