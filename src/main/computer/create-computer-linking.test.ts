@@ -10,6 +10,7 @@ import {
   type KovraStandIn,
   createKovraStandIn,
 } from '../../../tools/kovra-stand-in/create-kovra-stand-in.js';
+import { COMPUTER_NAME_UNREADABLE } from '../harness/read-computer-name.js';
 import { createComputerApi } from './computer-api.js';
 import type { ComputerRuns } from './computer-runs.js';
 import { type ComputerConnection, connectComputer } from './connect-computer.js';
@@ -45,7 +46,12 @@ function setUp({
   confirm = true,
   folderChoice = '/work/chosen',
   readComputerName = () => Promise.resolve('Ada’s Mac'),
-}: { confirm?: boolean; folderChoice?: string | null; readComputerName?: () => Promise<string> } = {}) {
+}: {
+  /** The person's answer, or the failure of the dialog itself. */
+  confirm?: boolean | Error;
+  folderChoice?: string | null;
+  readComputerName?: () => Promise<string>;
+} = {}) {
   const logger = createFakeLogger();
   const changes: LinkChange[] = [];
   const connect = vi.fn((token: string, onRevoked: () => void) => {
@@ -61,7 +67,9 @@ function setUp({
     return connection;
   });
   const pickFolder = vi.fn((_defaultPath: string | null) => Promise.resolve(folderChoice));
-  const confirmLink = vi.fn(() => Promise.resolve(confirm));
+  const confirmLink = vi.fn(() =>
+    confirm instanceof Error ? Promise.reject(confirm) : Promise.resolve(confirm),
+  );
   const linking = createComputerLinking({
     readComputerName,
     store: createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }),
@@ -106,9 +114,14 @@ describe('createComputerLinking', () => {
     await expect(linking.getLink({ organizationId: acme })).resolves.toEqual(link);
   });
 
-  it('revokes the new token when the person declines, and stores and connects nothing', async () => {
-    const { linking, begin, rest, connect, changes } = setUp({ confirm: false });
-    await expect(linking.completeLink({ organizationId: acme, code: begin(acme) })).resolves.toBeNull();
+  it.each([
+    { name: 'the person declines', confirm: false, outcome: { value: null } },
+    { name: 'the dialog fails', confirm: new Error('No dialog'), outcome: { failure: 'No dialog' } },
+  ])('revokes the new token when $name, and stores and connects nothing', async ({ confirm, outcome }) => {
+    const { linking, begin, rest, connect, changes } = setUp({ confirm });
+    const completed = linking.completeLink({ organizationId: acme, code: begin(acme) });
+    if ('value' in outcome) await expect(completed).resolves.toBe(outcome.value);
+    else await expect(completed).rejects.toThrow(outcome.failure);
     expect(rest()).toEqual(['POST 201', 'DELETE 204']);
     expect([...standIn.state.computers.values()][0]?.isRevoked).toBe(true);
     expect(connect).not.toHaveBeenCalled();
@@ -139,10 +152,12 @@ describe('createComputerLinking', () => {
 
   it('fails before the exchange when the computer has no readable name, consuming the verifier', async () => {
     const { linking, begin, rest } = setUp({
-      readComputerName: () => Promise.reject(new Error('Too small: expected string to have >=1 characters')),
+      readComputerName: () => Promise.reject(new Error(COMPUTER_NAME_UNREADABLE)),
     });
     const code = begin(acme);
-    await expect(linking.completeLink({ organizationId: acme, code })).rejects.toThrow('Too small');
+    await expect(linking.completeLink({ organizationId: acme, code })).rejects.toThrow(
+      COMPUTER_NAME_UNREADABLE,
+    );
     await expect(linking.completeLink({ organizationId: acme, code })).rejects.toThrow(
       'No computer link was begun',
     );

@@ -147,7 +147,17 @@ export function createComputerLinking({
       await initialLoad;
       const name = await readComputerName();
       const exchange = await api.exchangeLinkCode({ code, verifier, name });
-      if (!(await confirmLink(exchange))) {
+      let isConfirmed: boolean;
+      try {
+        isConfirmed = await confirmLink(exchange);
+      } catch (failure) {
+        // The token was issued for a link nobody confirmed: it must not stay valid on the server.
+        await api
+          .revokeComputer(exchange.token)
+          .catch((revokeFailure: unknown) => logger.warn(revokeFailure));
+        throw failure;
+      }
+      if (!isConfirmed) {
         await api.revokeComputer(exchange.token);
         return null;
       }

@@ -74,7 +74,7 @@ function setUp({
     return undefined;
   });
   const logger = createFakeLogger();
-  const runs = createHarnessRuns({ host, logger });
+  const runs = createHarnessRuns({ host, logger, productDomain: 'kovra.example' });
   const reports: [keyof RunReporter, unknown][] = [];
   const record =
     <K extends keyof RunReporter>(op: K) =>
@@ -118,7 +118,7 @@ describe('createHarnessRuns', () => {
           kovraMcp: {
             url: 'http://127.0.0.1:3000/mcp/run',
             token: 'run-token',
-            deniedUrlPatterns: [...toKovraUrlPatterns(), 'http://127.0.0.1:3000/*'],
+            deniedUrlPatterns: [...toKovraUrlPatterns('kovra.example'), 'http://127.0.0.1:3000/*'],
           },
         },
       },

@@ -14,6 +14,7 @@ import {
 } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import { toKovraMcpDeniedUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
 import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
+import { FLAVOR_CONFIG } from '../flavor/flavor-config.js';
 import type { Logger } from '../log/logger.js';
 import type { HarnessHost, HarnessHostRequestInput } from './harness-host.js';
 import { toOfferedRunModel } from './to-offered-run-model.js';
@@ -70,9 +71,12 @@ function toOpenSessionRequest(
 export function createHarnessRuns({
   host,
   logger,
+  productDomain = FLAVOR_CONFIG.productDomain,
 }: {
   host: Pick<HarnessHost, 'request' | 'onEvent'>;
   logger: Logger;
+  /** The domain whose MCP servers an agent may not reach on its own during a run. */
+  productDomain?: string;
 }): ComputerRuns {
   const runs = new Map<string, Run>();
   const runsBySession = new Map<string, Run>();
@@ -112,7 +116,7 @@ export function createHarnessRuns({
       kovraMcp: {
         url: start.mcpUrl,
         token: start.runToken,
-        deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(start.mcpUrl),
+        deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(start.mcpUrl, productDomain),
       },
       ...(offered.effort === null ? {} : { effort: offered.effort }),
       ...(start.resumeSessionId === null ? {} : { resumeSessionId: start.resumeSessionId }),
