@@ -8,8 +8,8 @@ export const JSON_RPC_INTERNAL_ERROR = -32603;
 
 /**
  * How long a request may go unanswered before the app-server counts as hung. codex answers its
- * methods at once (a turn's work comes later, as notifications), so this only has to outlast a slow
- * start of the configured MCP servers.
+ * methods promptly (a turn's work comes later, as notifications), so the bound is generous: it only
+ * has to catch a process that no longer answers at all.
  */
 export const REQUEST_TIMEOUT_MILLISECONDS = 120_000;
 
