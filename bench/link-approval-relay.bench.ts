@@ -44,10 +44,14 @@ export default async function approvalRelay(): Promise<string> {
     // The first approvals warm the path up, as the bare chain's warm-up does.
     const relayMs = median(times.slice(50));
     const bareMs = await measureBareChain(chain, APPROVALS);
+    const protocolMs = await chain.approvals(APPROVALS);
+    // The ratio compares with one echo per hop (4 messages). An approval needs 9 by the protocol, 5 of
+    // them before the decision; the protocol chain sends exactly those 9 without the program, so the
+    // second figure is what the program itself adds.
     return benchLine(
       'approval-relay',
       relayMs / bareMs,
-      `median approval round trip host -> Kovra -> host (${relayMs.toFixed(3)} ms) / bare IPC echo + Socket.IO echo (${bareMs.toFixed(3)} ms), ${APPROVALS - 50} approvals; goal <= 1.5`,
+      `median approval round trip host -> Kovra -> host (${relayMs.toFixed(3)} ms) / bare IPC echo + Socket.IO echo, 4 messages (${bareMs.toFixed(3)} ms), ${APPROVALS - 50} approvals; goal <= 1.5. The protocol's 9 messages per approval without the program take ${protocolMs.toFixed(3)} ms: relay / protocol chain = ${(relayMs / protocolMs).toFixed(3)}`,
     );
   } finally {
     await chain.stop();

@@ -51,7 +51,7 @@ export async function startScriptedLink({
   const runs = createHarnessRuns({ host: supervisor, logger });
   const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });
   const connections: ComputerConnection[] = [];
-  const { readHarnesses } = watchHarnesses({
+  const { readHarnesses, stop: stopWatching } = watchHarnesses({
     queryClient,
     host: supervisor,
     report: (harnesses) => {
@@ -81,6 +81,7 @@ export async function startScriptedLink({
     processes,
     async stop() {
       for (const connection of connections) connection.disconnect();
+      stopWatching();
       queryClient.clear();
       supervisor.quit();
       await Promise.all(exits);

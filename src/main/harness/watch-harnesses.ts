@@ -16,7 +16,11 @@ export function watchHarnesses({
   queryClient: QueryClient;
   host: Pick<HarnessHost, 'request'>;
   report: (harnesses: HarnessesReportedDto) => void;
-}): { readHarnesses: () => HarnessesReportedDto | undefined } {
+}): {
+  readHarnesses: () => HarnessesReportedDto | undefined;
+  /** Stops observing: the observer's stale-time timer would otherwise keep a test or tool process alive. */
+  stop: () => void;
+} {
   const options = getHarnessStatusQueryOptions(host);
   const observer = new QueryObserver(queryClient, {
     ...options,
@@ -24,7 +28,7 @@ export function watchHarnesses({
     // A fetch that brings equal data still moves its time: every success is reported.
     notifyOnChangeProps: ['data', 'dataUpdatedAt'],
   });
-  observer.subscribe((result) => {
+  const stop = observer.subscribe((result) => {
     if (result.data !== undefined) report(result.data);
   });
   return {
@@ -32,5 +36,6 @@ export function watchHarnesses({
       queryClient.fetchQuery(options).catch(() => undefined);
       return observer.getCurrentResult().data;
     },
+    stop,
   };
 }
