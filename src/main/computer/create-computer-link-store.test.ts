@@ -44,11 +44,17 @@ describe('createComputerLinkStore', () => {
       createFakeLinkEncryption().encryptString(JSON.stringify({ nope: link('t') })),
     ],
     ['text that is not JSON', createFakeLinkEncryption().encryptString('{')],
-  ])('fails the read of %s', async (_name, bytes) => {
+    ['broken JSON around a token', createFakeLinkEncryption().encryptString('{"token":secret-token}')],
+  ])('fails the read of %s, without quoting the content', async (_name, bytes) => {
     await writeFile(join(folder, COMPUTER_LINK_FILE), bytes);
-    await expect(
-      createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }).read(),
-    ).rejects.toThrow();
+    const failure = await createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() })
+      .read()
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('secret');
   });
 
   it('runs writes one after another, each promise giving its own outcome, and keeps the last', async () => {

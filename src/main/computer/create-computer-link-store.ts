@@ -63,7 +63,17 @@ export function createComputerLinkStore({
         if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return {};
         throw failure;
       }
-      const parsed = storedComputerLinksSchema.safeParse(JSON.parse(encryption.decryptString(bytes)));
+      let content: unknown;
+      try {
+        content = JSON.parse(encryption.decryptString(bytes));
+      } catch (failure) {
+        // A parse error quotes the text around the fault, which may be a token: neither it nor its
+        // message may reach the log, so it is not attached as the cause.
+        // eslint-disable-next-line preserve-caught-error
+        if (failure instanceof SyntaxError) throw new Error('The computer link file does not hold JSON');
+        throw failure;
+      }
+      const parsed = storedComputerLinksSchema.safeParse(content);
       if (!parsed.success) throw new Error('The computer link file does not hold valid links');
       return parsed.data;
     },
