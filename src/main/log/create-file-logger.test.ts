@@ -107,6 +107,18 @@ describe('createFileLogger', () => {
     logger.info('kept');
     expect(readFileSync(join(blocked, 'main.log'), 'utf8')).toBe(`${prefix}kept\n`);
   });
+
+  it('loses only the line of a value that cannot be rendered', () => {
+    const logger = log();
+    const hostile = {
+      [Symbol.for('nodejs.util.inspect.custom')]: () => {
+        throw new Error('no inspection');
+      },
+    };
+    expect(() => logger.error(hostile)).not.toThrow();
+    logger.info('kept');
+    expect(read()).toBe(`${prefix}kept\n`);
+  });
 });
 
 describe('redactUrls', () => {

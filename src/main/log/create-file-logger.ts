@@ -31,10 +31,11 @@ export function createFileLogger(
   const old = join(directory, OLD_LOG_FILE);
 
   const write = (level: Level, message: unknown): void => {
-    const text =
-      typeof message === 'string' ? message : inspect(message, { depth: 6, breakLength: Infinity });
-    const line = `[${now().toISOString()}] [${level}] ${redactUrls(text)}\n`;
     try {
+      // Inside the guard too: a value's own inspection hook may throw.
+      const text =
+        typeof message === 'string' ? message : inspect(message, { depth: 6, breakLength: Infinity });
+      const line = `[${now().toISOString()}] [${level}] ${redactUrls(text)}\n`;
       mkdirSync(directory, { recursive: true });
       const size = sizeOf(current);
       if (size > 0 && size + Buffer.byteLength(line) > LOG_SIZE_LIMIT) {
