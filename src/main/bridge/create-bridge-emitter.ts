@@ -4,7 +4,7 @@ import { isOnOrigin } from '../navigation/is-on-origin.js';
 
 type EmitterPage = {
   isDestroyed: () => boolean;
-  mainFrame: { url: string; send: (channel: string, ...args: unknown[]) => void };
+  mainFrame: { url: string; isDestroyed: () => boolean; send: (channel: string, ...args: unknown[]) => void };
 };
 
 export type BridgeEmitter = {
@@ -21,9 +21,13 @@ export function createBridgeEmitter(page: EmitterPage, appOrigin: string): Bridg
     emit: (event, payload) => {
       const parsed: unknown = event.payload.parse(payload);
       if (page.isDestroyed()) return;
-      const frame = page.mainFrame;
-      if (!isOnOrigin(frame.url, appOrigin)) return;
-      frame.send(event.channel, parsed);
+      try {
+        const frame = page.mainFrame;
+        if (frame.isDestroyed() || !isOnOrigin(frame.url, appOrigin)) return;
+        frame.send(event.channel, parsed);
+      } catch {
+        // The shell throws for a frame whose renderer went away in between: the page misses it.
+      }
     },
   };
 }

@@ -130,6 +130,10 @@ describe('registerBridge', () => {
     ['the fallback page', { frame: new FakeFrame('kovra-fallback://app/index.html') }],
     ['the app over http', { frame: new FakeFrame('http://app.kovra.test/') }],
     ['a destroyed frame', { frame: Object.assign(new FakeFrame(onApp), { detached: true }) }],
+    [
+      'a frame detached from its replaced page',
+      { frame: Object.assign(new FakeFrame(onApp), { detached: true, isDestroyed: () => false }) },
+    ],
     ['a frame that is gone', { frame: null }],
   ])('refuses %s before reading anything', async (_name, from) => {
     const { call, table } = served();
@@ -243,10 +247,18 @@ describe('createBridgeEmitter', () => {
       'a page of another origin',
       (page: FakeWebContents) => (page.mainFrame.url = 'https://clerk.kovra.test/'),
     ],
-  ])('drops events for %s', (_name, change) => {
+    ['a main frame that is gone', (page: FakeWebContents) => (page.mainFrame.detached = true)],
+    [
+      'a main frame whose renderer went away',
+      (page: FakeWebContents) =>
+        (page.mainFrame.send = () => {
+          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        }),
+    ],
+  ])('drops events for %s, without an error', (_name, change) => {
     const page = new FakeWebContents(onApp);
     change(page);
-    createBridgeEmitter(page, appOrigin).emit(callChanged, payload);
+    expect(() => createBridgeEmitter(page, appOrigin).emit(callChanged, payload)).not.toThrow();
     expect(page.mainFrame.sent).toEqual([]);
   });
 });

@@ -3,8 +3,11 @@ import { type BridgeContractShape } from '../../../libs/frontend/desktop-bridge/
 import { type BridgeHandlersOf } from '../../../libs/frontend/desktop-bridge/bridge-handlers.js';
 import { isOnOrigin } from '../navigation/is-on-origin.js';
 
-/** The frame a call came from; gone once it navigated away or was destroyed. */
-type SenderFrame = { url: string; isDestroyed: () => boolean };
+/**
+ * The frame a call came from; gone once it was destroyed or, still running the unload of a page
+ * that was replaced, detached from its page's frame tree.
+ */
+type SenderFrame = { url: string; detached?: boolean; isDestroyed: () => boolean };
 
 export type BridgeInvokeEvent<S> = { sender: S; senderFrame: SenderFrame | null };
 
@@ -46,7 +49,12 @@ export function registerBridge<C extends BridgeContractShape, S>(
     const { channel } = entry;
     ipc.handle(channel, async (event, ...args) => {
       const frame = event.senderFrame;
-      if (frame === null || frame.isDestroyed() || !isOnOrigin(frame.url, appOrigin)) {
+      if (
+        frame === null ||
+        frame.isDestroyed() ||
+        frame.detached === true ||
+        !isOnOrigin(frame.url, appOrigin)
+      ) {
         throw new Error(`Bridge call ${channel} did not come from the app`);
       }
       if (!acceptsCaller(channel, event.sender))
