@@ -1,9 +1,11 @@
 import { createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
+import { createUuidV7 } from '../tools/kovra-stand-in/create-uuid-v7.js';
 import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js';
 import { measureBareChain, startBareChain } from './link-bare-chain.js';
 import { benchLine, median } from './lib/measure.js';
 
 const APPROVALS = 300;
+const WARM_UP = 50;
 
 /**
  * An approval's way from the harness in the host to "approval.requested" at the server and back from
@@ -15,23 +17,28 @@ export default async function approvalRelay(): Promise<string> {
   const link = await startScriptedLink({ standIn, organizationIds: [organizationId!] });
   const chain = await startBareChain();
   try {
-    const { agentRunId } = await standIn.startRun({
+    const agentRunId = createUuidV7();
+    // Answer each request the moment it arrives, as a person would who had already decided: right
+    // after the stand-in's acknowledgement of it, which goes out in the same turn.
+    const answering = new Promise<void>((resolve) => {
+      let answered = 0;
+      const stop = standIn.received.watch((entry) => {
+        if (entry.kind !== 'event' || entry.event !== 'approval.requested') return;
+        const payload = entry.payload as { agentRunId?: unknown; approvalId?: unknown };
+        if (payload.agentRunId !== agentRunId || typeof payload.approvalId !== 'string') return;
+        const { approvalId } = payload;
+        queueMicrotask(() => standIn.answerApproval(agentRunId, approvalId, 'allow'));
+        answered += 1;
+        if (answered < APPROVALS) return;
+        stop();
+        resolve();
+      });
+    });
+    await standIn.startRun({
       computerId: link.computers[0]!.id,
+      agentRunId,
       trigger: `[approvals:${APPROVALS}]`,
     });
-    // Answer each request the moment it arrives, as a person would who had already decided.
-    const answering = (async () => {
-      for (let index = 0; index < APPROVALS; index++) {
-        const approvalId = `approval-${index}`;
-        await standIn.received.waitForEntry(
-          (entry) =>
-            entry.kind === 'event' &&
-            entry.event === 'approval.requested' &&
-            (entry.payload as { approvalId?: unknown }).approvalId === approvalId,
-        );
-        standIn.answerApproval(agentRunId, approvalId, 'allow');
-      }
-    })();
     const completed = await standIn.received.waitForEntry(
       (entry) =>
         entry.kind === 'event' &&
@@ -42,7 +49,7 @@ export default async function approvalRelay(): Promise<string> {
     await answering;
     const times = JSON.parse((completed as { payload: { text: string } }).payload.text) as number[];
     // The first approvals warm the path up, as the bare chain's warm-up does.
-    const relayMs = median(times.slice(50));
+    const relayMs = median(times.slice(WARM_UP));
     const bareMs = await measureBareChain(chain, APPROVALS);
     const protocolMs = await chain.approvals(APPROVALS);
     // The ratio compares with one echo per hop (4 messages). An approval needs 9 by the protocol, 5 of
@@ -51,7 +58,7 @@ export default async function approvalRelay(): Promise<string> {
     return benchLine(
       'approval-relay',
       relayMs / bareMs,
-      `median approval round trip host -> Kovra -> host (${relayMs.toFixed(3)} ms) / bare IPC echo + Socket.IO echo, 4 messages (${bareMs.toFixed(3)} ms), ${APPROVALS - 50} approvals; goal <= 1.5. The protocol's 9 messages per approval without the program take ${protocolMs.toFixed(3)} ms: relay / protocol chain = ${(relayMs / protocolMs).toFixed(3)}`,
+      `median approval round trip host -> Kovra -> host (${relayMs.toFixed(3)} ms) / bare IPC echo + Socket.IO echo, 4 messages (${bareMs.toFixed(3)} ms), ${APPROVALS - WARM_UP} approvals after ${WARM_UP}; goal <= 1.5. The protocol's 9 messages per approval without the program take ${protocolMs.toFixed(3)} ms: relay / protocol chain = ${(relayMs / protocolMs).toFixed(3)}`,
     );
   } finally {
     await chain.stop();

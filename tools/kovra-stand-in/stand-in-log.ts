@@ -17,11 +17,24 @@ export type ReceivedLog = {
   /** Resolves with the first entry, already received or still to come, that matches. */
   waitFor: <E extends Received>(match: (entry: Received) => entry is E, timeoutMs?: number) => Promise<E>;
   waitForEntry: (match: (entry: Received) => boolean, timeoutMs?: number) => Promise<Received>;
+  /**
+   * Calls `listener` with every entry from now on, as it is added, until the returned stop is called:
+   * for reacting to a long stream of entries without searching the whole log for each.
+   */
+  watch: (listener: (entry: Received) => void) => () => void;
 };
 
 export function createReceivedLog(): ReceivedLog {
   const entries: Received[] = [];
   const waiters = new Set<(entry: Received) => void>();
+  const watch = (listener: (entry: Received) => void): (() => void) => {
+    // Each watch is an entry of its own, so the same listener can be given twice and stopped once.
+    const waiter = (entry: Received): void => listener(entry);
+    waiters.add(waiter);
+    return () => {
+      waiters.delete(waiter);
+    };
+  };
   const waitForEntry = (match: (entry: Received) => boolean, timeoutMs = 10_000): Promise<Received> => {
     const found = entries.find(match);
     if (found !== undefined) return Promise.resolve(found);
@@ -48,5 +61,6 @@ export function createReceivedLog(): ReceivedLog {
     waitFor: <E extends Received>(match: (entry: Received) => entry is E, timeoutMs?: number) =>
       waitForEntry(match, timeoutMs) as Promise<E>,
     waitForEntry,
+    watch,
   };
 }
