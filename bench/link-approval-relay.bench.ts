@@ -4,8 +4,11 @@ import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js'
 import { measureBareChain, startBareChain } from './link-bare-chain.js';
 import { benchLine, median } from './lib/measure.js';
 
-const APPROVALS = 300;
-const WARM_UP = 50;
+const APPROVALS = 1000;
+// The relay runs through far more code than the bare chain (both ends of the socket, the run table,
+// validation), and that code is compiled only after some hundreds of approvals. The bare chain, measured
+// after it, finds the socket and IPC code it shares with the relay already compiled.
+const WARM_UP = 500;
 
 /**
  * An approval's way from the harness in the host to "approval.requested" at the server and back from
@@ -48,7 +51,6 @@ export default async function approvalRelay(): Promise<string> {
     );
     await answering;
     const times = JSON.parse((completed as { payload: { text: string } }).payload.text) as number[];
-    // The first approvals warm the path up, as the bare chain's warm-up does.
     const relayMs = median(times.slice(WARM_UP));
     const bareMs = await measureBareChain(chain, APPROVALS);
     const protocolMs = await chain.approvals(APPROVALS);
