@@ -4,6 +4,7 @@
 // for one approval, and no more: the request as a host event, "approval.requested" and its
 // acknowledgement, "approval.answer", the host request, its result, the "approval.resolved" event, that
 // report and its acknowledgement.
+import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,10 +12,38 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { io } from 'socket.io-client';
 import { COMPUTER_SOCKET_PATH } from '../libs/common/api-contracts/index.js';
-import { forkPlain, median, startEchoChild, stopChild, timeMs } from './lib/measure.js';
+import { ECHO_CHILD, median, stopChild, timeMs } from './lib/measure.js';
 
 const PROTOCOL_CHILD = fileURLToPath(new URL('./link-protocol-child.mjs', import.meta.url));
 const AGENT_RUN_ID = '01890a5d-ac96-7aaa-bcce-b302099a8057';
+
+/**
+ * Forks a child over the same channel as the program's forked host: structured clone ("advanced"
+ * serialization) rather than JSON lines, which is cheaper per message and would flatter the chain.
+ */
+function forkLikeHost(modulePath: string): ChildProcess {
+  return fork(modulePath, [], {
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    execArgv: [],
+    serialization: 'advanced',
+  });
+}
+
+async function startEchoChild(): Promise<{
+  roundTrip: (message: object) => Promise<void>;
+  child: ChildProcess;
+}> {
+  const child = forkLikeHost(ECHO_CHILD);
+  await once(child, 'message');
+  return {
+    roundTrip: async (message) => {
+      const answer = once(child, 'message');
+      child.send(message);
+      await answer;
+    },
+    child,
+  };
+}
 
 export type BareChain = {
   roundTrip: () => Promise<void>;
@@ -30,7 +59,7 @@ type ProtocolMessage =
 
 export async function startBareChain(): Promise<BareChain> {
   const echo = await startEchoChild();
-  const protocolChild = forkPlain(PROTOCOL_CHILD);
+  const protocolChild = forkLikeHost(PROTOCOL_CHILD);
   await once(protocolChild, 'message');
   const httpServer = createServer();
   const server = new Server(httpServer, { path: COMPUTER_SOCKET_PATH, transports: ['websocket'] });
@@ -91,7 +120,7 @@ export async function startBareChain(): Promise<BareChain> {
     async stop() {
       client.disconnect();
       await server.close();
-      await echo.stop();
+      await stopChild(echo.child);
       await stopChild(protocolChild);
     },
   };
