@@ -69,6 +69,18 @@ function configFor(flavorName) {
     extraResources: [{ from: 'build/tray', to: 'tray', filter: ['**/*'] }],
     // The agent library starts its own command-line program, which cannot run from inside the archive.
     asarUnpack: ['node_modules/@anthropic-ai/claude-agent-sdk/**'],
+    // Electron's fuses, flipped in the packaged binary: no running as plain Node, no NODE_OPTIONS or
+    // inspector flags from outside, app code only from the integrity-checked archive, encrypted
+    // cookies, and no extra privileges for file: pages (the program serves none).
+    electronFuses: {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      enableCookieEncryption: true,
+      grantFileProtocolExtraPrivileges: false,
+    },
     protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
     publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
     mac: {
