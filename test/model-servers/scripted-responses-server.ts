@@ -1,7 +1,8 @@
 // A loopback stand-in for the OpenAI Responses API, scripted per test. The real `codex` program talks to
 // it through a model provider in its config.toml (see responses-codex-home.ts). Every request is
 // recorded; each "/responses" call takes the next scripted response. Other paths get a 404, which
-// codex treats as "no such feature" and moves on.
+// codex treats as "no such feature" and moves on. A WebSocket upgrade is refused with 426, as by a
+// server that speaks only HTTP, so codex streams over HTTP from its first turn on.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
@@ -89,6 +90,13 @@ export async function startScriptedResponsesServer(
       response.on('close', () => open.delete(response));
       void answer(response, respond(request, requests.length - 1), requests.length);
     });
+  });
+  // Without this listener Node hands the upgrade to the request handler above, which answers it
+  // with 200 and an event stream; codex then retries the socket several times before using HTTP.
+  server.on('upgrade', (_incoming, socket) => {
+    socket.end(
+      'HTTP/1.1 426 Upgrade Required\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
