@@ -89,13 +89,14 @@ describe('CodexAdapter with a scripted codex', () => {
     scenario: FakeScenario,
     version?: string,
     detectionTimeoutMilliseconds?: number,
+    versionWaitsForAppServer = false,
   ) {
     const root = `${tmpdir()}/codex-adapter-${randomUUID()}`;
     folders.push(root);
     const applications = `${root}/home/Applications`;
     // Only the ChatGPT application's own codex: nothing on PATH.
     const bundled = `${applications}/${CHATGPT_CODEX_DIRECTORY}`;
-    await writeFakeCodexExecutable(bundled, scenario, version);
+    await writeFakeCodexExecutable(bundled, scenario, version, { versionWaitsForAppServer });
     const children: CodexChildProcess[] = [];
     const adapter = new CodexAdapter({
       inheritedEnvironment: { PATH: PLAIN_PATH },
@@ -163,6 +164,12 @@ describe('CodexAdapter with a scripted codex', () => {
     expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.0.0' });
     await writeFakeCodexExecutable(adapter.bundled, signedOut, 'codex-cli 1.10.0-beta');
     expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.10.0-beta' });
+  });
+
+  it('starts the app-server while codex --version still runs', async () => {
+    const signedOut: FakeScenario = { methods: { 'account/read': [{ reply: { account: null } }] } };
+    const adapter = await fakeAdapter(signedOut, 'codex-cli 1.2.3', undefined, true);
+    expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.2.3' });
   });
 
   it('reports not_installed when codex prints no three-part version', async () => {

@@ -18,7 +18,7 @@ import {
 import { accountReadResultSchema, modelListResultSchema, type CodexModel } from './codex-protocol-schema.js';
 import { CodexSession } from './codex-session.js';
 import { toApplicationDirectories, toCodexSearchPath } from './to-codex-search-path.js';
-import { toReadyDetection } from './to-ready-detection.js';
+import { toReadyDetection, type CodexAccount } from './to-ready-detection.js';
 
 export const DETECTION_TIMEOUT_MILLISECONDS = 15_000;
 export const DETECTION_TIMED_OUT = 'codex did not report its sign-in and models in time';
@@ -89,18 +89,23 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   async detect(): Promise<HarnessDetection> {
     const executable = await findExecutable('codex', this.#searchPath);
     if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
+    // `codex --version` and the app-server are two programs to start: they start side by side. The
+    // app-server stays in use until its answer is in, also when the version decides the outcome.
+    this.#appServer.retain();
+    const signInAndModels = withTimeout(
+      this.#readSignInAndModels(),
+      this.#detectionTimeoutMilliseconds,
+      DETECTION_TIMED_OUT,
+    );
+    void signInAndModels.then(
+      () => this.#appServer.release(),
+      () => this.#appServer.release(),
+    );
     const version = await this.#readVersion(executable);
     if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
-    this.#appServer.retain();
-    try {
-      return await withTimeout(
-        this.#readSignInAndModels(version),
-        this.#detectionTimeoutMilliseconds,
-        DETECTION_TIMED_OUT,
-      );
-    } finally {
-      this.#appServer.release();
-    }
+    const { account, models } = await signInAndModels;
+    if (!account) return { status: detectionStatus.SIGNED_OUT, version };
+    return toReadyDetection(version, account, models);
   }
 
   async openSession(options: CodexSessionOptions): Promise<HarnessSession> {
@@ -120,10 +125,9 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
     return version;
   }
 
-  async #readSignInAndModels(version: string): Promise<HarnessDetection> {
+  async #readSignInAndModels(): Promise<{ account: CodexAccount | null | undefined; models: CodexModel[] }> {
     const connection = await this.#appServer.connect();
     const { account } = accountReadResultSchema.parse(await connection.request('account/read', {}));
-    if (!account) return { status: detectionStatus.SIGNED_OUT, version };
-    return toReadyDetection(version, account, await readAllModels(connection));
+    return { account, models: account ? await readAllModels(connection) : [] };
   }
 }

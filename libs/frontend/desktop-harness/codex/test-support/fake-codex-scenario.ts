@@ -48,22 +48,33 @@ export function spawnFakeAppServer(scenario: FakeScenario): CodexChildProcess {
 
 /**
  * Writes an executable "codex" into `folder`: it prints `version` for "--version" and runs the fake
- * app-server with `scenario` for "app-server". Yields the executable's path.
+ * app-server with `scenario` for "app-server". Yields the executable's path. With
+ * `versionWaitsForAppServer`, "--version" answers only once an app-server has started (for up to
+ * 3 s), and otherwise fails.
  */
 export async function writeFakeCodexExecutable(
   folder: string,
   scenario: FakeScenario,
   version = 'codex-cli 9.8.7',
+  { versionWaitsForAppServer = false }: { versionWaitsForAppServer?: boolean } = {},
 ): Promise<string> {
   await mkdir(folder, { recursive: true });
   const scenarioFile = `${folder}/fake-codex-scenario.json`;
+  const startedFile = `${folder}/fake-codex-app-server-started`;
   const executable = `${folder}/codex`;
   await writeFile(scenarioFile, JSON.stringify(scenario));
+  const waitForAppServer = versionWaitsForAppServer
+    ? [
+        `for i in $(seq 30); do [ -e '${startedFile}' ] && break; sleep 0.1; done`,
+        `[ -e '${startedFile}' ] || exit 1`,
+      ]
+    : [];
   await writeFile(
     executable,
     [
       '#!/bin/sh',
-      `if [ "$1" = "--version" ]; then echo '${version}'; exit 0; fi`,
+      `if [ "$1" = "--version" ]; then ${[...waitForAppServer, `echo '${version}'; exit 0`].join('; ')}; fi`,
+      `touch '${startedFile}'`,
       `FAKE_CODEX_SCENARIO_FILE='${scenarioFile}' exec '${process.execPath}' --import '${TSX}' '${SCRIPT}'`,
       '',
     ].join('\n'),
