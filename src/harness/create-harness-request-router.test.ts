@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { HarnessAdapters } from '../../libs/frontend/desktop-harness/harness-adapter.js';
 import {
@@ -82,6 +82,15 @@ describe('createHarnessRequestRouter', () => {
       requestId: 0,
       result: { status: 'signed_out', version: '1.2.3' },
     });
+  });
+
+  it('lets a detect that allows reuse take a recent detection, and no other', async () => {
+    const { route, adapters } = startRouter();
+    const detect = vi.spyOn(adapters.claude_code, 'detect');
+    route({ type: 'detect', requestId: 0, harness: 'claude_code', reuse: true });
+    route({ type: 'detect', requestId: 1, harness: 'claude_code' });
+    await settle();
+    expect(detect.mock.calls).toEqual([[{ reuse: true }], [{ reuse: false }]]);
   });
 
   it('fails every adapter request when the adapters could not be made, and still answers the rest', async () => {
@@ -217,6 +226,7 @@ describe('createHarnessRequestRouter', () => {
 const validRequests = [
   { type: 'readComputerName', requestId: 0 },
   { type: 'detect', requestId: 1, harness: 'codex' },
+  { type: 'detect', requestId: 9, harness: 'claude_code', reuse: true },
   {
     type: 'openSession',
     requestId: 2,

@@ -89,7 +89,7 @@ export function createHarnessRequestRouter({
       case harnessHostRequestType.WATCH_CALLS:
         return { result: await watchCalls(request.detectorPath) };
       case harnessHostRequestType.DETECT:
-        return { result: await (await adapters)[request.harness].detect() };
+        return { result: await (await adapters)[request.harness].detect({ reuse: request.reuse === true }) };
       case harnessHostRequestType.OPEN_SESSION: {
         const ready = await adapters;
         const session =

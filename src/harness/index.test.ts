@@ -42,6 +42,7 @@ const invalidRequests: [string, unknown][] = [
   ],
   ['a harness as a number', { type: 'detect', requestId: 108, harness: 1 }],
   ['an unknown harness', { type: 'detect', requestId: 109, harness: 'gemini' }],
+  ['reuse as text', { type: 'detect', requestId: 118, harness: 'codex', reuse: 'yes' }],
   ['a detector path as a number', { type: 'watchCalls', requestId: 110, detectorPath: 5 }],
   ['a relative detector path', { type: 'watchCalls', requestId: 111, detectorPath: 'bin/call-detector' }],
   ['no detectorPath', { type: 'watchCalls', requestId: 112 }],

@@ -1,4 +1,5 @@
 import type { AsyncQueue } from './async-queue.js';
+import type { DetectOptions } from './reuse-detection.js';
 import type {
   ApprovalDecision,
   ClaudeCodeSessionOptions,
@@ -35,7 +36,8 @@ export interface HarnessSession {
 
 /** One per harness kind, for the host's whole life. */
 export interface HarnessAdapter<Options extends HarnessSessionOptions = HarnessSessionOptions> {
-  detect(): Promise<HarnessDetection>;
+  /** With `reuse`, a recent ready detection of the same agent files may answer. */
+  detect(options?: DetectOptions): Promise<HarnessDetection>;
   /** Fails with "{path} is not an existing folder" when `cwd` is not one. */
   openSession(options: Options): Promise<HarnessSession>;
 }

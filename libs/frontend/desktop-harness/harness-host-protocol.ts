@@ -54,7 +54,13 @@ const withSession = { ...withRequestId, sessionId: identifierSchema };
 
 export const harnessHostRequestSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal(t.READ_COMPUTER_NAME), ...withRequestId }),
-  z.strictObject({ type: z.literal(t.DETECT), ...withRequestId, harness: harnessKindSchema }),
+  z.strictObject({
+    type: z.literal(t.DETECT),
+    ...withRequestId,
+    harness: harnessKindSchema,
+    // True for a run: a recent ready detection of unchanged agent files may answer.
+    reuse: z.boolean().optional(),
+  }),
   // `harness` and the kind of `options` must agree: their `mode` values differ.
   z.discriminatedUnion('harness', [
     z.strictObject({

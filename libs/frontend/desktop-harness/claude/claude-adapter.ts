@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { assertExistingDirectory } from '../assert-existing-directory.js';
 import type { Environment } from '../environment.js';
 import { findExecutable } from '../find-executable.js';
@@ -8,6 +10,7 @@ import {
   type HarnessDetection,
 } from '../harness-contract.js';
 import { readExecutableVersion } from '../read-executable-version.js';
+import { createReusedDetection, type DetectionInputs, type DetectOptions } from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
 import {
@@ -17,19 +20,46 @@ import {
 } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
 import { openKovraMcp } from './open-kovra-mcp.js';
-import { readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
+import { GLOBAL_CONFIG_FILE, readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
 import {
   claudeAccountSchema,
   claudeModelRowSchema,
   toDetection,
   type ClaudeModelRow,
 } from './to-detection.js';
-import { toProbeOptions } from './to-probe-options.js';
+import { MANAGED_MCP_CONFIG_PATHS, toProbeOptions } from './to-probe-options.js';
 
 export const PROBE_TIMEOUT_MILLISECONDS = 25_000;
 const PROBE_TIMEOUT_MESSAGE = 'Claude Code did not report its sign-in and models in time';
 const NOT_INSTALLED_MESSAGE = 'Claude Code is not installed on this computer';
 const EXECUTABLE_NAME = 'claude';
+/** Settings an administrator puts in force for every user. */
+const MANAGED_SETTINGS_PATHS: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
+  darwin: '/Library/Application Support/ClaudeCode/managed-settings.json',
+  linux: '/etc/claude-code/managed-settings.json',
+};
+
+/**
+ * The files whose change can change what the agent reports at start: its global configuration (which
+ * holds the signed-in account), its stored credentials and user settings, and the managed settings.
+ */
+export function toClaudeDetectionFiles(
+  environment: Environment,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const configDir = environment.CLAUDE_CONFIG_DIR;
+  const home = environment.HOME ?? '';
+  const folder = configDir !== undefined && configDir !== '' ? configDir : join(home, '.claude');
+  const globalFolder = configDir !== undefined && configDir !== '' ? configDir : home;
+  return [
+    join(globalFolder, GLOBAL_CONFIG_FILE),
+    join(folder, '.credentials.json'),
+    join(folder, 'settings.json'),
+    ...[MANAGED_SETTINGS_PATHS[platform], MANAGED_MCP_CONFIG_PATHS[platform]].filter(
+      (path): path is string => path !== undefined,
+    ),
+  ];
+}
 
 export type ClaudeAdapterOptions = {
   inheritedEnvironment: Environment;
@@ -41,13 +71,27 @@ export type ClaudeAdapterOptions = {
 export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   readonly #environment: Environment;
   readonly #runner: ClaudeQueryRunner;
+  readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
 
   constructor({ inheritedEnvironment, loginShellEnvironment, runner }: ClaudeAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(inheritedEnvironment, loginShellEnvironment);
     this.#runner = runner ?? claudeQueryRunner;
+    this.#detect = createReusedDetection({
+      detect: () => this.#detectAfresh(),
+      readInputs: () => this.#readDetectionInputs(),
+    });
   }
 
-  async detect(): Promise<HarnessDetection> {
+  /** A fresh detection starts a whole agent process; a run may take a recent one instead (`reuse`). */
+  detect(options?: DetectOptions): Promise<HarnessDetection> {
+    return this.#detect(options);
+  }
+
+  async #readDetectionInputs(): Promise<DetectionInputs> {
+    return { executable: await this.#findClaude(), files: toClaudeDetectionFiles(this.#environment) };
+  }
+
+  async #detectAfresh(): Promise<HarnessDetection> {
     const executable = await this.#findClaude();
     if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
     const version = await readExecutableVersion(executable, this.#environment);

@@ -1,5 +1,5 @@
-import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 import { assertExistingDirectory } from '../assert-existing-directory.js';
 import type { Environment } from '../environment.js';
@@ -7,6 +7,12 @@ import { findExecutable } from '../find-executable.js';
 import type { HarnessAdapter, HarnessSession } from '../harness-adapter.js';
 import { detectionStatus, type CodexSessionOptions, type HarnessDetection } from '../harness-contract.js';
 import { readExecutableVersion } from '../read-executable-version.js';
+import {
+  createReusedDetection,
+  toFileIdentity,
+  type DetectionInputs,
+  type DetectOptions,
+} from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
 import {
@@ -46,17 +52,6 @@ async function readAllModels(connection: CodexConnection): Promise<CodexModel[]>
   return models;
 }
 
-/** The file a path leads to, as far as an update would change it: its real path, size and time. */
-async function toFileIdentity(path: string): Promise<string | undefined> {
-  try {
-    const file = await realpath(path);
-    const status = await stat(file);
-    return `${file}\0${status.ino}\0${status.size}\0${status.mtimeMs}`;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The codex harness: detection and sessions, all on the host's one shared app-server. */
 export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   readonly #environment: Record<string, string>;
@@ -64,6 +59,7 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   readonly #appServer: CodexAppServer;
   readonly #detectionTimeoutMilliseconds: number;
   #version: { identity: string; version: string } | undefined;
+  readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
 
   constructor(options: CodexAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(
@@ -84,9 +80,29 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
     });
     this.#detectionTimeoutMilliseconds =
       options.detectionTimeoutMilliseconds ?? DETECTION_TIMEOUT_MILLISECONDS;
+    this.#detect = createReusedDetection({
+      detect: () => this.#detectAfresh(),
+      readInputs: () => this.#readDetectionInputs(),
+    });
   }
 
-  async detect(): Promise<HarnessDetection> {
+  detect(options?: DetectOptions): Promise<HarnessDetection> {
+    return this.#detect(options);
+  }
+
+  /** codex's sign-in and settings live in its home: CODEX_HOME, else ".codex" in the home folder. */
+  async #readDetectionInputs(): Promise<DetectionInputs> {
+    const home = firstSet(
+      this.#environment['CODEX_HOME'],
+      join(this.#environment['HOME'] ?? homedir(), '.codex'),
+    );
+    return {
+      executable: await findExecutable('codex', this.#searchPath),
+      files: [join(home, 'auth.json'), join(home, 'config.toml')],
+    };
+  }
+
+  async #detectAfresh(): Promise<HarnessDetection> {
     const executable = await findExecutable('codex', this.#searchPath);
     if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
     // `codex --version` and the app-server are two programs to start: they start side by side. The
@@ -130,4 +146,8 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
     const { account } = accountReadResultSchema.parse(await connection.request('account/read', {}));
     return { account, models: account ? await readAllModels(connection) : [] };
   }
+}
+
+function firstSet(...values: (string | undefined)[]): string {
+  return values.find((value): value is string => value !== undefined && value !== '') ?? '';
 }

@@ -1,0 +1,104 @@
+import { realpath, stat } from 'node:fs/promises';
+
+import { detectionStatus, type HarnessDetection } from './harness-contract.js';
+
+/** How long a ready detection may answer for a run, while the agent's files stay as they were. */
+export const DETECTION_REUSE_MILLISECONDS = 30_000;
+
+/** What a detection depends on outside the host: the agent's executable and its account and settings files. */
+export type DetectionInputs = {
+  /** The executable that the search path leads to, or nothing when there is none. */
+  executable: string | undefined;
+  files: readonly string[];
+};
+
+export type DetectOptions = {
+  /** A recent ready detection may answer, when nothing it depends on has changed since. */
+  reuse?: boolean;
+};
+
+/**
+ * The file a path leads to, as far as an update or a sign-in would change it: its real path, inode,
+ * size and modification time; nothing when there is no such file.
+ */
+export async function toFileIdentity(path: string): Promise<string | undefined> {
+  try {
+    const file = await realpath(path);
+    const status = await stat(file);
+    return `${file}\0${status.ino}\0${status.size}\0${status.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One text that differs whenever the executable or one of the files is another file or has changed. */
+export async function readDetectionFingerprint({ executable, files }: DetectionInputs): Promise<string> {
+  const identities = await Promise.all(
+    [executable, ...files].map((path) =>
+      path === undefined ? Promise.resolve(undefined) : toFileIdentity(path),
+    ),
+  );
+  return JSON.stringify(identities.map((identity) => identity ?? null));
+}
+
+export type StoredDetection = { detection: HarnessDetection; fingerprint: string; detectedAt: number };
+
+/** Whether a stored detection may answer now: ready, young enough, and taken of the same files. */
+export function isDetectionReusable(
+  stored: StoredDetection | undefined,
+  fingerprint: string,
+  now: number,
+  maxAgeMilliseconds = DETECTION_REUSE_MILLISECONDS,
+): stored is StoredDetection {
+  return (
+    stored !== undefined &&
+    stored.detection.status === detectionStatus.READY &&
+    stored.fingerprint === fingerprint &&
+    now - stored.detectedAt >= 0 &&
+    now - stored.detectedAt < maxAgeMilliseconds
+  );
+}
+
+export type ReusedDetectionOptions = {
+  detect: () => Promise<HarnessDetection>;
+  readInputs: () => Promise<DetectionInputs>;
+  now?: () => number;
+  maxAgeMilliseconds?: number;
+};
+
+/**
+ * A harness's detection that keeps its last ready answer. A request that allows reuse gets that
+ * answer while it is young and the agent's files are unchanged, or joins a fresh detection already
+ * under way on the same files; every other request detects afresh. The files are read before a
+ * detection starts, so a change while it runs makes the next request detect again.
+ */
+export function createReusedDetection({
+  detect,
+  readInputs,
+  now = Date.now,
+  maxAgeMilliseconds = DETECTION_REUSE_MILLISECONDS,
+}: ReusedDetectionOptions): (options?: DetectOptions) => Promise<HarnessDetection> {
+  let stored: StoredDetection | undefined;
+  let running: { fingerprint: string; detection: Promise<HarnessDetection> } | undefined;
+
+  return async ({ reuse = false }: DetectOptions = {}) => {
+    const fingerprint = await readDetectionFingerprint(await readInputs());
+    if (reuse && isDetectionReusable(stored, fingerprint, now(), maxAgeMilliseconds)) {
+      return stored.detection;
+    }
+    if (reuse && running?.fingerprint === fingerprint) return running.detection;
+    const detectedAt = now();
+    const detection = detect();
+    const current = { fingerprint, detection };
+    running = current;
+    try {
+      const result = await detection;
+      if (stored === undefined || stored.detectedAt <= detectedAt) {
+        stored = { detection: result, fingerprint, detectedAt };
+      }
+      return result;
+    } finally {
+      if (running === current) running = undefined;
+    }
+  };
+}
