@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../libs/frontend/desktop-harness/async-queue.js';
 import { ClaudeAdapter } from '../libs/frontend/desktop-harness/claude/claude-adapter.js';
 import {

@@ -20,15 +20,16 @@ const bundles = [
     name: 'harness host',
     source: 'src/harness/index.ts',
     // ESM: the agent library ships as ESM only. Runs under Electron's Node and under plain Node.
-    // zod is bundled (its many small modules cost the host most of its start), and the harnesses
-    // load as split chunks later, so the host answers its first requests before the agent
-    // libraries are in.
+    // zod is bundled (its many small modules cost the host most of its start). Each harness is a
+    // split chunk that the host imports when that harness is first used. The agent library's /core
+    // entry and the MCP SDK are bundled into the Claude Code chunk, so that all three share the
+    // host's one zod instead of each loading its own copy.
     options: {
       format: 'esm',
       outdir: 'out/harness',
       entryNames: '[name]',
       splitting: true,
-      external: packagesExcept(['zod']),
+      external: packagesExcept(['zod', '@modelcontextprotocol/sdk', '@anthropic-ai/claude-agent-sdk']),
     },
   },
   {

@@ -1,7 +1,7 @@
 // A query runner with no agent behind it: each opened query is driven by the test, which emits the
 // agent's messages, ends or breaks the stream, and calls the permission callback itself. For the
 // protocol cases the real agent will not produce on demand.
-import type { Options, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { Options, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../../libs/frontend/desktop-harness/async-queue.js';
 import type {
   ClaudeInitialization,

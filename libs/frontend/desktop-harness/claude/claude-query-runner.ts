@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getSessionInfo, query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { getSessionInfo, query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
 import { spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 

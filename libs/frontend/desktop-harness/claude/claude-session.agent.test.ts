@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { Options } from '@anthropic-ai/claude-agent-sdk/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClaudeHome, type ClaudeHome } from '../../../../test/model-servers/messages-claude-home.js';
 import { readEventLog, type EventLog } from '../../../../test/model-servers/messages-event-log.js';

@@ -6,7 +6,7 @@ import type {
   PermissionResult,
   SDKUserMessage,
   Settings,
-} from '@anthropic-ai/claude-agent-sdk';
+} from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
 import type { Environment } from '../environment.js';
 import type { HarnessSession } from '../harness-adapter.js';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk/core';
 
 /**
  * Starts the agent as the leader of a process group of its own, so that whatever it starts within

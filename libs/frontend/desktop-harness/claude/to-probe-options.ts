@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { Options } from '@anthropic-ai/claude-agent-sdk/core';
 import type { Environment } from '../environment.js';
 
 /** Where an administrator's MCP configuration lives; while it exists the probe must not override it. */
