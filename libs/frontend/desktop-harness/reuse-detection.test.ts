@@ -38,7 +38,13 @@ function world(detection: HarnessDetection = READY) {
   symlinkSync(binary, link);
   writeFileSync(settings, '{}');
   let now = 1_000_000;
-  const inputs: DetectionInputs = { executable: link, files: [settings, credentials] };
+  // The agent's own state file, of which only the account counts; it is made by the first session.
+  const state = join(folder, 'state.json');
+  const inputs: DetectionInputs = {
+    executable: link,
+    files: [settings, credentials],
+    members: [{ path: state, keys: ['account'] }],
+  };
   const detect = vi.fn(() => Promise.resolve(detection));
   const reused = createReusedDetection({
     detect,
@@ -50,6 +56,7 @@ function world(detection: HarnessDetection = READY) {
     link,
     settings,
     credentials,
+    state,
     inputs,
     detect,
     reused,
@@ -109,6 +116,21 @@ describe('createReusedDetection', () => {
       change: (agent) => writeFileSync(agent.credentials, '{"token":"t"}'),
     },
     { when: 'the settings file is gone', detections: 2, change: (agent) => unlinkSync(agent.settings) },
+    {
+      when: 'the agent made its state file without an account',
+      detections: 1,
+      change: (agent) => writeFileSync(agent.state, '{"startups":1}'),
+    },
+    {
+      when: 'an account appeared in the state file',
+      detections: 2,
+      change: (agent) => writeFileSync(agent.state, '{"startups":1,"account":{"email":"a@b.c"}}'),
+    },
+    {
+      when: 'the state file is no longer JSON',
+      detections: 2,
+      change: (agent) => writeFileSync(agent.state, '{"startups":'),
+    },
   ])(
     'after a ready detection, when $when, makes $detections detection(s) in all',
     async ({ change, detections }) => {

@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 
 import { detectionStatus, type HarnessDetection } from './harness-contract.js';
 
@@ -9,7 +9,13 @@ export const DETECTION_REUSE_MILLISECONDS = 30_000;
 export type DetectionInputs = {
   /** The executable that the search path leads to, or nothing when there is none. */
   executable: string | undefined;
+  /** Files that count whole: any change to them counts. */
   files: readonly string[];
+  /**
+   * JSON files of which only some members count, for a file that the agent rewrites as it runs (a
+   * start counter, recent projects) beside the account it holds.
+   */
+  members?: readonly { path: string; keys: readonly string[] }[];
 };
 
 export type DetectOptions = {
@@ -31,13 +37,37 @@ export async function toFileIdentity(path: string): Promise<string | undefined> 
   }
 }
 
-/** One text that differs whenever the executable or one of the files is another file or has changed. */
-export async function readDetectionFingerprint({ executable, files }: DetectionInputs): Promise<string> {
-  const identities = await Promise.all(
-    [executable, ...files].map((path) =>
+/**
+ * The named members of a JSON file, as one text. A missing file has none of them, like a file the
+ * agent has made since without an account in it; a file that is no JSON object gives nothing.
+ */
+export async function readJsonMembers(path: string, keys: readonly string[]): Promise<string | undefined> {
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    record = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+  }
+  return JSON.stringify(keys.map((key) => record[key] ?? null));
+}
+
+/**
+ * One text that differs whenever the executable or one of the files is another file or has changed,
+ * or one of the counted members of a JSON file has.
+ */
+export async function readDetectionFingerprint({
+  executable,
+  files,
+  members = [],
+}: DetectionInputs): Promise<string> {
+  const identities = await Promise.all([
+    ...[executable, ...files].map((path) =>
       path === undefined ? Promise.resolve(undefined) : toFileIdentity(path),
     ),
-  );
+    ...members.map(({ path, keys }) => readJsonMembers(path, keys)),
+  ]);
   return JSON.stringify(identities.map((identity) => identity ?? null));
 }
 

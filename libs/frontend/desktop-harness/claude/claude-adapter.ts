@@ -39,26 +39,35 @@ const MANAGED_SETTINGS_PATHS: Readonly<Partial<Record<NodeJS.Platform, string>>>
   linux: '/etc/claude-code/managed-settings.json',
 };
 
+/** The members of the agent's global configuration that hold its account; the rest is its own state. */
+export const ACCOUNT_KEYS = ['oauthAccount', 'primaryApiKey', 'customApiKeyResponses'] as const;
+
 /**
- * The files whose change can change what the agent reports at start: its global configuration (which
- * holds the signed-in account), its stored credentials and user settings, and the managed settings.
+ * What can change what the agent reports at start: the account in its global configuration (which
+ * the agent rewrites at every session for its own bookkeeping), its stored credentials, its user
+ * settings and the managed settings.
  */
-export function toClaudeDetectionFiles(
+export function toClaudeDetectionInputs(
+  executable: string | undefined,
   environment: Environment,
   platform: NodeJS.Platform = process.platform,
-): string[] {
+): DetectionInputs {
   const configDir = environment.CLAUDE_CONFIG_DIR;
   const home = environment.HOME ?? '';
-  const folder = configDir !== undefined && configDir !== '' ? configDir : join(home, '.claude');
-  const globalFolder = configDir !== undefined && configDir !== '' ? configDir : home;
-  return [
-    join(globalFolder, GLOBAL_CONFIG_FILE),
-    join(folder, '.credentials.json'),
-    join(folder, 'settings.json'),
-    ...[MANAGED_SETTINGS_PATHS[platform], MANAGED_MCP_CONFIG_PATHS[platform]].filter(
-      (path): path is string => path !== undefined,
-    ),
-  ];
+  const hasConfigDir = configDir !== undefined && configDir !== '';
+  const folder = hasConfigDir ? configDir : join(home, '.claude');
+  const globalFolder = hasConfigDir ? configDir : home;
+  return {
+    executable,
+    files: [
+      join(folder, '.credentials.json'),
+      join(folder, 'settings.json'),
+      ...[MANAGED_SETTINGS_PATHS[platform], MANAGED_MCP_CONFIG_PATHS[platform]].filter(
+        (path): path is string => path !== undefined,
+      ),
+    ],
+    members: [{ path: join(globalFolder, GLOBAL_CONFIG_FILE), keys: ACCOUNT_KEYS }],
+  };
 }
 
 export type ClaudeAdapterOptions = {
@@ -88,7 +97,7 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   }
 
   async #readDetectionInputs(): Promise<DetectionInputs> {
-    return { executable: await this.#findClaude(), files: toClaudeDetectionFiles(this.#environment) };
+    return toClaudeDetectionInputs(await this.#findClaude(), this.#environment);
   }
 
   async #detectAfresh(): Promise<HarnessDetection> {
