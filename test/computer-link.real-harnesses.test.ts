@@ -1,6 +1,7 @@
 // Runs from the stand-in server through the program's built host to the real agents, whose models are
 // scripted servers on loopback: codex with a Responses server, Claude Code with a Messages server.
-import { delimiter } from 'node:path';
+import { chmodSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
 import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
@@ -15,7 +16,7 @@ import {
   type ScriptedResponsesServer,
   startScriptedResponsesServer,
 } from './model-servers/scripted-responses-server.js';
-import { createClaudeHome } from './model-servers/messages-claude-home.js';
+import { CLAUDE_EXECUTABLE, createClaudeHome } from './model-servers/messages-claude-home.js';
 import {
   conversationScript,
   forWorkFolder,
@@ -163,5 +164,72 @@ describe('a run through the built host and the real codex', () => {
     ]);
     expect(runEvents[1]?.payload).toEqual({ agentRunId, text: 'I will create the file.' });
     expect(runEvents.every((entry) => entry.valid)).toBe(true);
+  });
+
+  it('fails a run of a Claude Code signed out behind its reused ready detection with harness_unavailable, once', async () => {
+    await ensureHostBuilt();
+    let signedOut = false;
+    const messages = await startScriptedMessagesServer(() => textReply('Unscripted'));
+    cleanups.push(() => messages.close());
+    const world = createClaudeHome(messages.url);
+    cleanups.push(() => Promise.resolve(world.remove()));
+    messages.respondWith(
+      forWorkFolder(world.cwd, () =>
+        signedOut
+          ? { type: 'error', status: 401, errorType: 'authentication_error', message: 'Invalid API key' }
+          : textReply('Signed in'),
+      ),
+    );
+    // The agent on the PATH notes each start, so the test sees which starts were detections.
+    const starts = join(world.home, 'claude-starts.log');
+    const agent = join(world.binDir, 'claude');
+    unlinkSync(agent);
+    writeFileSync(agent, `#!/bin/sh\necho "$*" >> '${starts}'\nexec '${CLAUDE_EXECUTABLE}' "$@"\n`);
+    chmodSync(agent, 0o755);
+    const probes = (): number =>
+      readFileSync(starts, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '' && !line.includes('--version') && !line.includes('--session-id'))
+        .length;
+
+    const standIn: KovraStandIn = await createKovraStandIn();
+    cleanups.push(() => standIn.close());
+    const [organizationId] = standIn.state.organizations.keys();
+    const link = await startScriptedLink({
+      standIn,
+      organizationIds: [organizationId!],
+      modulePath: BUILT_HOST_ENTRY,
+      defaultFolder: world.cwd,
+      env: { ...world.environment, SHELL: '/bin/sh' },
+    });
+    cleanups.push(() => link.stop());
+    const computerId = link.computers[0]!.id;
+    const eventsOf = (agentRunId: string): EventEntry[] =>
+      standIn.received.entries.filter(
+        (entry): entry is EventEntry =>
+          entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
+      );
+    const ended =
+      (agentRunId: string) =>
+      (entry: Received): entry is EventEntry =>
+        entry.kind === 'event' &&
+        (entry.event === 'run.completed' || entry.event === 'run.failed') &&
+        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+
+    const first = await standIn.startRun({ computerId, harness: 'claude_code', trigger: 'Hello' });
+    await standIn.received.waitFor(ended(first.agentRunId), 60_000);
+    expect(eventsOf(first.agentRunId).map((entry) => entry.event)).toEqual(['run.accepted', 'run.completed']);
+    const probesBefore = probes();
+
+    signedOut = true;
+    const second = await standIn.startRun({ computerId, harness: 'claude_code', trigger: 'Hello again' });
+    await standIn.received.waitFor(ended(second.agentRunId), 60_000);
+    // Let a second report, if there were one, arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(eventsOf(second.agentRunId).map((entry) => [entry.event, entry.payload])).toEqual([
+      ['run.accepted', expect.objectContaining({ agentRunId: second.agentRunId })],
+      ['run.failed', { agentRunId: second.agentRunId, reason: 'harness_unavailable' }],
+    ]);
+    expect(probes()).toBe(probesBefore);
   });
 });

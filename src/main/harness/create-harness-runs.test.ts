@@ -108,6 +108,7 @@ describe('createHarnessRuns', () => {
     const { runs, reporter, reports, sent, emit } = setUp();
     runs.start(runStart(), reporter);
     await settle();
+    expect(sent('detect')).toEqual([{ type: 'detect', harness: 'codex', reuse: true }]);
     expect(sent('openSession')).toEqual([
       {
         type: 'openSession',

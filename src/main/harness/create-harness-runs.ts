@@ -103,7 +103,10 @@ export function createHarnessRuns({
   async function openRun(run: Run): Promise<void> {
     const { start } = run;
     if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
-    const detection = await host.request({ type: 'detect', harness: start.harness });
+    // A recent ready detection of unchanged agent files may answer: a Claude Code detection starts a
+    // whole agent process. An agent that has been signed out since then fails the turn as signed_out,
+    // which fails the run with the same reason as a signed-out detection would.
+    const detection = await host.request({ type: 'detect', harness: start.harness, reuse: true });
     if (detection.status !== 'ready') return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
     const offered = toOfferedRunModel(start, detection);
     if (offered === null) return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
