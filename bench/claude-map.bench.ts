@@ -128,6 +128,7 @@ async function replay(turns: unknown[][], times: number): Promise<number> {
     messages: stream,
     offer: (_message: SDKUserMessage) => undefined,
     readInitialization: () => Promise.reject(new Error('No initialization in a replay')),
+    setMcpServers: () => Promise.reject(new Error('No MCP servers in a replay')),
     interrupt: () => Promise.resolve(),
     close: () => stream.close(),
   };

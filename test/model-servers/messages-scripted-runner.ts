@@ -1,7 +1,13 @@
 // A query runner with no agent behind it: each opened query is driven by the test, which emits the
 // agent's messages, ends or breaks the stream, and calls the permission callback itself. For the
 // protocol cases the real agent will not produce on demand.
-import type { Options, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
+import type {
+  McpServerConfig,
+  McpSetServersResult,
+  Options,
+  PermissionResult,
+  SDKUserMessage,
+} from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../../libs/frontend/desktop-harness/async-queue.js';
 import type {
   ClaudeInitialization,
@@ -15,6 +21,11 @@ export type InterruptBehaviour = 'answer' | 'hang' | 'fail';
 
 export class ScriptedQuery implements ClaudeQueryHandle {
   readonly offered: SDKUserMessage[] = [];
+  /** Every set of servers handed over with `setMcpServers`, in order. */
+  readonly serverSets: Record<string, McpServerConfig>[] = [];
+  /** What `setMcpServers` answers; it takes every server by default. */
+  setServersAnswer: (servers: Record<string, McpServerConfig>) => Promise<McpSetServersResult> = (servers) =>
+    Promise.resolve({ added: Object.keys(servers), removed: [], errors: {} });
   interrupts = 0;
   closed = false;
   interruptBehaviour: InterruptBehaviour = 'answer';
@@ -66,6 +77,11 @@ export class ScriptedQuery implements ClaudeQueryHandle {
 
   readInitialization(): Promise<ClaudeInitialization> {
     return this.initialization;
+  }
+
+  setMcpServers(servers: Record<string, McpServerConfig>): Promise<McpSetServersResult> {
+    this.serverSets.push(servers);
+    return this.setServersAnswer(servers);
   }
 
   interrupt(): Promise<void> {

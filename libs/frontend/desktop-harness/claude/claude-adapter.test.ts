@@ -291,6 +291,55 @@ describe('the Kovra MCP bridge', () => {
     }
   });
 
+  it('starts the agent before the bridge is open and hands it the Kovra tools before the first turn', async () => {
+    const world = newHome();
+    const runner = createScriptedRunner();
+    const session = await adapterFor(world, runner).openSession(
+      sessionOptions(world, {
+        kovraMcp: { url: mcp.url, token, deniedUrlPatterns: ['https://*.kovra.example/*'] },
+      }),
+    );
+    sessions.push(session);
+    expect(runner.queries).toHaveLength(1);
+    const [query] = runner.queries;
+    // Started with the settings that keep it off the product's endpoints, but without the tools yet.
+    expect(query?.options.mcpServers).toBeUndefined();
+    expect(query?.options.settings).toEqual({
+      deniedMcpServers: [{ serverUrl: 'https://*.kovra.example/*' }],
+    });
+    expect(query?.serverSets.map((servers) => Object.keys(servers))).toEqual([['kovra']]);
+    await session.startTurn({ text: 'Hello' });
+    expect(runner.queries).toHaveLength(1);
+    expect(query?.offered).toHaveLength(1);
+  });
+
+  it.each<{ name: string; kovraToken: string; errors: Record<string, string>; message: RegExp }>([
+    {
+      name: 'the token is refused',
+      kovraToken: 'wrong-token',
+      errors: {},
+      message: /Error POSTing to endpoint.*The token was refused/,
+    },
+    {
+      name: 'the agent cannot use the tools',
+      kovraToken: token,
+      errors: { kovra: 'connection closed' },
+      message: /Claude Code could not use the Kovra tools \(kovra: connection closed\)/,
+    },
+  ])('fails opening when $name, and stops the agent it started', async ({ kovraToken, errors, message }) => {
+    const world = newHome();
+    const runner = createScriptedRunner();
+    runner.prepare = (query) => {
+      query.setServersAnswer = () => Promise.resolve({ added: [], removed: [], errors });
+    };
+    await expect(
+      adapterFor(world, runner).openSession(
+        sessionOptions(world, { kovraMcp: { url: mcp.url, token: kovraToken, deniedUrlPatterns: [] } }),
+      ),
+    ).rejects.toThrow(message);
+    expect(runner.queries.map((query) => query.closed)).toEqual([true]);
+  });
+
   it('fails opening with the client message when the token is refused', async () => {
     const world = newHome();
     const opening = adapterFor(world, createScriptedRunner()).openSession(

@@ -19,7 +19,7 @@ import {
   type ClaudeQueryRunner,
 } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
-import { openKovraMcp } from './open-kovra-mcp.js';
+import { openKovraMcp, toKovraMcpSettings } from './open-kovra-mcp.js';
 import { GLOBAL_CONFIG_FILE, readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
 import {
   claudeAccountSchema,
@@ -114,14 +114,17 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
     await assertExistingDirectory(options.cwd);
     const executable = await this.#findClaude();
     if (executable === undefined) throw new Error(NOT_INSTALLED_MESSAGE);
+    // The bridge connects while the rest is read and while the agent starts (`start`).
+    const bridge = options.kovraMcp === null ? undefined : openKovraMcp(options.kovraMcp);
+    bridge?.catch(() => undefined);
     const { resumeSessionId } = options;
-    const isResumed =
-      resumeSessionId !== undefined && (await this.#runner.hasSession(resumeSessionId, options.cwd));
+    const [isResumed, claudeInChrome] = await Promise.all([
+      resumeSessionId !== undefined && this.#runner.hasSession(resumeSessionId, options.cwd),
+      readClaudeInChromeDefault(this.#environment),
+    ]);
     const harnessSessionId =
       isResumed && resumeSessionId !== undefined ? resumeSessionId : this.#runner.createSessionId();
-    const claudeInChrome = await readClaudeInChromeDefault(this.#environment);
-    const kovraMcp = options.kovraMcp === null ? undefined : await openKovraMcp(options.kovraMcp);
-    return new ClaudeSession({
+    const session = new ClaudeSession({
       runner: this.#runner,
       executable,
       environment: this.#environment,
@@ -130,8 +133,13 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
       isResumed,
       effort: options.effort,
       claudeInChrome,
-      kovraMcp,
+      kovraMcp: undefined,
+      ...(bridge === undefined || options.kovraMcp === null
+        ? {}
+        : { pendingKovraMcp: { settings: toKovraMcpSettings(options.kovraMcp.deniedUrlPatterns), bridge } }),
     });
+    await session.start();
+    return session;
   }
 
   #findClaude(): Promise<string | undefined> {

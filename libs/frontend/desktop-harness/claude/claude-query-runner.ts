@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { getSessionInfo, query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk/core';
+import {
+  getSessionInfo,
+  query,
+  type McpServerConfig,
+  type McpSetServersResult,
+  type Options,
+  type SDKUserMessage,
+} from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
 import { spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 
@@ -12,6 +19,8 @@ export interface ClaudeQueryHandle {
   readonly messages: AsyncIterable<unknown>;
   offer(message: SDKUserMessage): void;
   readInitialization(): Promise<ClaudeInitialization>;
+  /** Replaces the in-process MCP servers that the agent was started with. */
+  setMcpServers(servers: Record<string, McpServerConfig>): Promise<McpSetServersResult>;
   interrupt(): Promise<void>;
   close(): void;
 }
@@ -51,6 +60,7 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
         const { account, models } = await running.initializationResult();
         return { account, models };
       },
+      setMcpServers: (servers) => running.setMcpServers(servers),
       async interrupt() {
         await running.interrupt();
       },

@@ -93,7 +93,15 @@ export type ClaudeSessionRecord = {
   effort: string | undefined;
   claudeInChrome: boolean;
   kovraMcp: ClaudeSessionBridge | undefined;
+  /**
+   * A bridge still connecting, with the settings that go with it: the agent starts with the settings
+   * and gets the bridge's servers once it is open (see `start`).
+   */
+  pendingKovraMcp?: { settings: Settings; bridge: Promise<ClaudeSessionBridge> };
 };
+
+export const KOVRA_TOOLS_TIMEOUT_MILLISECONDS = 25_000;
+const KOVRA_TOOLS_TIMEOUT_MESSAGE = 'Claude Code did not take the Kovra tools in time';
 
 /**
  * One conversation with Claude Code: one long-lived agent query fed by a streaming input, its
@@ -105,9 +113,10 @@ export class ClaudeSession implements HarnessSession {
   readonly isResumed: boolean;
 
   readonly #runner: ClaudeQueryRunner;
-  readonly #queryOptions: Options;
+  #queryOptions: Options;
   readonly #approvals = new PendingApprovals(this.events);
-  readonly #kovraMcp: ClaudeSessionBridge | undefined;
+  #kovraMcp: ClaudeSessionBridge | undefined;
+  readonly #pendingKovraMcp: Promise<ClaudeSessionBridge> | undefined;
   #created: boolean;
   #query: ClaudeQueryHandle | undefined;
   #reading: Promise<void> = Promise.resolve();
@@ -125,12 +134,14 @@ export class ClaudeSession implements HarnessSession {
     effort,
     claudeInChrome,
     kovraMcp,
+    pendingKovraMcp,
   }: ClaudeSessionRecord) {
     this.#runner = runner;
     this.harnessSessionId = harnessSessionId;
     this.isResumed = isResumed;
     this.#created = isResumed;
     this.#kovraMcp = kovraMcp;
+    this.#pendingKovraMcp = pendingKovraMcp?.bridge;
     const mode = options.mode;
     this.#queryOptions = {
       pathToClaudeCodeExecutable: executable,
@@ -147,7 +158,44 @@ export class ClaudeSession implements HarnessSession {
       ...(effort === undefined ? {} : { effort: effort as EffortLevel }),
       ...(claudeInChrome ? { extraArgs: { ...CHROME_ARGUMENTS } } : {}),
       ...(kovraMcp === undefined ? {} : kovraMcp.options),
+      ...(pendingKovraMcp === undefined ? {} : { settings: pendingKovraMcp.settings }),
     };
+  }
+
+  /**
+   * Starts the agent process ahead of the first turn, so that it boots while a pending Kovra bridge
+   * connects and while the turn is on its way, and hands it the bridge's tools once the bridge is
+   * open. Fails, with the session closed, when the bridge cannot be opened or the agent does not
+   * take its tools. An agent that cannot be started here is started again by the first turn,
+   * which reports the failure as its end.
+   */
+  async start(): Promise<void> {
+    let query: ClaudeQueryHandle | undefined;
+    try {
+      query = this.#openQuery();
+    } catch {
+      query = undefined;
+    }
+    const pending = this.#pendingKovraMcp;
+    if (pending === undefined) return;
+    try {
+      const bridge = await pending;
+      this.#kovraMcp = bridge;
+      // A later agent process of this session (after an interrupt) gets the tools at its start.
+      this.#queryOptions = { ...this.#queryOptions, ...bridge.options };
+      if (query === undefined || this.#query !== query || this.#closed) return;
+      const { errors } = await withTimeout(
+        query.setMcpServers(bridge.options.mcpServers),
+        KOVRA_TOOLS_TIMEOUT_MILLISECONDS,
+        KOVRA_TOOLS_TIMEOUT_MESSAGE,
+      );
+      const failure = Object.entries(errors).map(([name, message]) => `${name}: ${message}`);
+      if (failure.length > 0)
+        throw new Error(`Claude Code could not use the Kovra tools (${failure.join('; ')})`);
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
   }
 
   startTurn(input: HarnessTurnInput): Promise<void> {

@@ -1,4 +1,4 @@
-import { createSdkMcpServer, tool } from '@anthropic-ai/claude-agent-sdk/core';
+import { createSdkMcpServer, tool, type Settings } from '@anthropic-ai/claude-agent-sdk/core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { CallToolResultSchema, ToolAnnotationsSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -21,6 +21,11 @@ const toolListSchema = z.object({
     }),
   ),
 });
+
+/** The agent settings that keep it off the Kovra server's own MCP endpoints. */
+export function toKovraMcpSettings(deniedUrlPatterns: readonly string[]): Settings {
+  return { deniedMcpServers: deniedUrlPatterns.map((serverUrl) => ({ serverUrl })) };
+}
 
 /**
  * Connects to the run's Kovra MCP server and offers its tools to the agent again through an
@@ -63,7 +68,7 @@ export async function openKovraMcp({
     return {
       options: {
         mcpServers: { [KOVRA_MCP_LABEL]: server },
-        settings: { deniedMcpServers: deniedUrlPatterns.map((serverUrl) => ({ serverUrl })) },
+        settings: toKovraMcpSettings(deniedUrlPatterns),
       },
       close: () => client.close(),
     };
