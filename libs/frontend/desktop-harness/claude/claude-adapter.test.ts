@@ -1,9 +1,13 @@
 // The adapter: detection by the real agent's probe, session opening, and the Kovra MCP bridge
 // against a real MCP server on loopback with the real agent calling through it.
-import { writeFileSync } from 'node:fs';
+import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createClaudeHome, type ClaudeHome } from '../../../../test/model-servers/messages-claude-home.js';
+import {
+  CLAUDE_EXECUTABLE,
+  createClaudeHome,
+  type ClaudeHome,
+} from '../../../../test/model-servers/messages-claude-home.js';
 import { readEventLog } from '../../../../test/model-servers/messages-event-log.js';
 import {
   MCP_INSTRUCTIONS,
@@ -80,6 +84,29 @@ describe('detection with the real agent', () => {
     const world = newHome({ apiKey: false });
     const detection = await adapterFor(world).detect();
     expect(detection).toEqual({ status: 'signed_out', version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+  });
+
+  it('starts the probe while the version is still being read', async () => {
+    const world = newHome();
+    // `--version` answers only once another start of the agent (the probe) is under way.
+    const started = join(world.home, 'agent-started');
+    const agent = join(world.binDir, 'claude');
+    unlinkSync(agent);
+    writeFileSync(
+      agent,
+      [
+        '#!/bin/sh',
+        `if [ "$1" = "--version" ]; then`,
+        `  for i in $(seq 30); do [ -e '${started}' ] && exec '${CLAUDE_EXECUTABLE}' --version; sleep 0.1; done`,
+        '  exit 1',
+        'fi',
+        `touch '${started}'`,
+        `exec '${CLAUDE_EXECUTABLE}' "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(agent, 0o755);
+    await expect(adapterFor(world).detect()).resolves.toMatchObject({ status: 'ready' });
   });
 
   it('reports ready with an api_key account, the agent model rows and the resolved default', async () => {

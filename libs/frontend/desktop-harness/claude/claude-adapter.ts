@@ -15,7 +15,6 @@ import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
 import {
   claudeQueryRunner,
-  type ClaudeInitialization,
   type ClaudeQueryRunner,
 } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
@@ -103,11 +102,28 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   async #detectAfresh(): Promise<HarnessDetection> {
     const executable = await this.#findClaude();
     if (executable === undefined) return { status: detectionStatus.NOT_INSTALLED };
-    const version = await readExecutableVersion(executable, this.#environment);
-    if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
-    const { account, models } = await this.#probe(executable);
-    const parsedAccount = claudeAccountSchema.safeParse(account);
-    return toDetection(version, parsedAccount.success ? parsedAccount.data : undefined, toModelRows(models));
+    // The version and the probe each start the agent's program: side by side. The probe is
+    // stopped in every case, also when the version rules the agent out first.
+    const query = this.#runner.open(toProbeOptions(executable, this.#environment));
+    try {
+      const initialization = withTimeout(
+        query.readInitialization(),
+        PROBE_TIMEOUT_MILLISECONDS,
+        PROBE_TIMEOUT_MESSAGE,
+      );
+      initialization.catch(() => undefined);
+      const version = await readExecutableVersion(executable, this.#environment);
+      if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
+      const { account, models } = await initialization;
+      const parsedAccount = claudeAccountSchema.safeParse(account);
+      return toDetection(
+        version,
+        parsedAccount.success ? parsedAccount.data : undefined,
+        toModelRows(models),
+      );
+    } finally {
+      query.close();
+    }
   }
 
   async openSession(options: ClaudeCodeSessionOptions): Promise<HarnessSession> {
@@ -144,16 +160,6 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
 
   #findClaude(): Promise<string | undefined> {
     return findExecutable(EXECUTABLE_NAME, this.#environment.PATH);
-  }
-
-  /** Starts the agent without a prompt only to read what it reports at start-up. */
-  async #probe(executable: string): Promise<ClaudeInitialization> {
-    const query = this.#runner.open(toProbeOptions(executable, this.#environment));
-    try {
-      return await withTimeout(query.readInitialization(), PROBE_TIMEOUT_MILLISECONDS, PROBE_TIMEOUT_MESSAGE);
-    } finally {
-      query.close();
-    }
   }
 }
 
