@@ -13,12 +13,9 @@ import { readExecutableVersion } from '../read-executable-version.js';
 import { createReusedDetection, type DetectionInputs, type DetectOptions } from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
-import {
-  claudeQueryRunner,
-  type ClaudeQueryRunner,
-} from './claude-query-runner.js';
+import { claudeQueryRunner, type ClaudeQueryRunner } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
-import { openKovraMcp, toKovraMcpSettings } from './open-kovra-mcp.js';
+import { toKovraMcpSettings } from './to-kovra-mcp-settings.js';
 import { GLOBAL_CONFIG_FILE, readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
 import {
   claudeAccountSchema,
@@ -130,8 +127,13 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
     await assertExistingDirectory(options.cwd);
     const executable = await this.#findClaude();
     if (executable === undefined) throw new Error(NOT_INSTALLED_MESSAGE);
-    // The bridge connects while the rest is read and while the agent starts (`start`).
-    const bridge = options.kovraMcp === null ? undefined : openKovraMcp(options.kovraMcp);
+    // The bridge connects while the rest is read and while the agent starts (`start`). Its MCP
+    // client is loaded only now: a detection does not need it.
+    const { kovraMcp } = options;
+    const bridge =
+      kovraMcp === null
+        ? undefined
+        : import('./open-kovra-mcp.js').then(({ openKovraMcp }) => openKovraMcp(kovraMcp));
     bridge?.catch(() => undefined);
     const { resumeSessionId } = options;
     const [isResumed, claudeInChrome] = await Promise.all([

@@ -1,4 +1,4 @@
-import { createSdkMcpServer, tool, type Settings } from '@anthropic-ai/claude-agent-sdk/core';
+import { createSdkMcpServer, tool } from '@anthropic-ai/claude-agent-sdk/core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { CallToolResultSchema, ToolAnnotationsSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { KOVRA_MCP_LABEL, type KovraMcp } from '../harness-contract.js';
 import type { ClaudeSessionBridge } from './claude-session.js';
 import { toInputShape } from './to-input-shape.js';
+import { toKovraMcpSettings } from './to-kovra-mcp-settings.js';
 
 export const CLIENT_INFO = { name: 'kovra-desktop', version: '1.0.0' } as const;
 
@@ -21,11 +22,6 @@ const toolListSchema = z.object({
     }),
   ),
 });
-
-/** The agent settings that keep it off the Kovra server's own MCP endpoints. */
-export function toKovraMcpSettings(deniedUrlPatterns: readonly string[]): Settings {
-  return { deniedMcpServers: deniedUrlPatterns.map((serverUrl) => ({ serverUrl })) };
-}
 
 /**
  * Connects to the run's Kovra MCP server and offers its tools to the agent again through an
