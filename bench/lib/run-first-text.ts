@@ -64,7 +64,9 @@ export async function createClaudeWorld(): Promise<AgentWorld> {
     },
     isFirstText: (line) =>
       line['type'] === 'assistant' &&
-      JSON.stringify((line['message'] as { content?: unknown } | undefined)?.content ?? []).includes('"text"'),
+      JSON.stringify((line['message'] as { content?: unknown } | undefined)?.content ?? []).includes(
+        '"text"',
+      ),
     stop: async () => {
       await server.close();
       world.remove();
@@ -122,19 +124,27 @@ export async function timeBareFirstText(world: AgentWorld): Promise<number> {
     } catch {
       continue;
     }
-    if (typeof parsed === 'object' && parsed !== null && world.isFirstText(parsed as Record<string, unknown>)) {
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      world.isFirstText(parsed as Record<string, unknown>)
+    ) {
       elapsed = performance.now() - started;
       break;
     }
   }
   const code = await exited;
-  if (elapsed === undefined) throw new Error(`${world.bareCommand.executable} printed no text (exit ${code})`);
+  if (elapsed === undefined)
+    throw new Error(`${world.bareCommand.executable} printed no text (exit ${code})`);
   return elapsed;
 }
 
 export type ProgramRuns = {
-  /** Milliseconds from the run table's start of a run to its session's first text event; waits for the run to end. */
-  timeFirstText: () => Promise<number>;
+  /**
+   * Milliseconds from the run table's start of a run of the world's harness to its session's first
+   * text event; waits for the run to end.
+   */
+  timeFirstText: (world?: AgentWorld) => Promise<number>;
   /** Resident memory of the host process now, in bytes. */
   readHostRss: () => number;
   stop: () => Promise<void>;
@@ -142,9 +152,13 @@ export type ProgramRuns = {
 
 /**
  * The run table over a supervisor of the built host, as start-up wires them, with a reporter that
- * only notes the runs' ends. The host is started (and has answered a request) before this yields.
+ * only notes the runs' ends. The host gets the world's environment (or `environment`), and is started
+ * (and has answered a request) before this yields.
  */
-export async function startProgramRuns(world: AgentWorld): Promise<ProgramRuns> {
+export async function startProgramRuns(
+  defaultWorld: AgentWorld,
+  environment: NodeJS.ProcessEnv = defaultWorld.environment,
+): Promise<ProgramRuns> {
   await ensureHostBuilt();
   const logger = createFakeLogger();
   const mcp: KovraMcpStandIn = await startKovraMcpStandIn({ token: RUN_TOKEN });
@@ -153,7 +167,7 @@ export async function startProgramRuns(world: AgentWorld): Promise<ProgramRuns> 
     modulePath: BUILT_HOST_ENTRY,
     logger,
     startProcess: (options) => {
-      const started = startNodeHostProcess({ ...options, env: world.environment });
+      const started = startNodeHostProcess({ ...options, env: environment });
       exited = new Promise((resolve) => started.on('exit', resolve));
       return started;
     },
@@ -173,7 +187,7 @@ export async function startProgramRuns(world: AgentWorld): Promise<ProgramRuns> 
     if (event.type === 'text.delta' || event.type === 'text.completed') onText?.();
   });
 
-  const timeFirstText = async (): Promise<number> => {
+  const timeFirstText = async (world = defaultWorld): Promise<number> => {
     const agentRunId = randomUUID();
     let started = 0;
     const firstText = new Promise<number>((resolve) => {
@@ -211,7 +225,10 @@ export async function startProgramRuns(world: AgentWorld): Promise<ProgramRuns> 
       runs.start(start, reporter);
     });
     const timeout = new Promise<never>((_resolve, reject) =>
-      setTimeout(() => reject(new Error(`No run end within ${WAIT_MS} ms\n${logger.text()}`)), WAIT_MS).unref(),
+      setTimeout(
+        () => reject(new Error(`No run end within ${WAIT_MS} ms\n${logger.text()}`)),
+        WAIT_MS,
+      ).unref(),
     );
     await Promise.race([ended, timeout]);
     return (await firstText) - started;
@@ -235,4 +252,3 @@ export function readRss(pid: number): number {
   if (kilobytes === undefined) throw new Error(`No resident memory for process ${pid}`);
   return Number(kilobytes) * 1024;
 }
-
