@@ -52,11 +52,14 @@ const deferred = (): Deferred => {
 /** A host that answers like the real one; `hold` keeps a request type waiting until released. */
 function setUp({
   detection = readyCodex,
+  detect = () => detection,
   isResumed = false,
   fail = {},
   hold = {},
 }: {
   detection?: HarnessDetection;
+  /** What each "detect" answers, when it changes from run to run. */
+  detect?: () => HarnessDetection;
   isResumed?: boolean;
   fail?: Partial<Record<HarnessHostRequestInput['type'], string>>;
   hold?: Partial<Record<HarnessHostRequestInput['type'], Deferred>>;
@@ -66,7 +69,7 @@ function setUp({
     await hold[request.type]?.promise;
     const failure = fail[request.type];
     if (failure !== undefined) throw new Error(failure);
-    if (request.type === 'detect') return detection;
+    if (request.type === 'detect') return detect();
     if (request.type === 'openSession') {
       sessions += 1;
       return { sessionId: `s${sessions}`, harnessSessionId: `h${sessions}`, isResumed };
@@ -430,5 +433,88 @@ describe('createHarnessRuns', () => {
     emit([{ type: 'text.completed', text: 'stray' }, completed()], 'unknown');
     await settle();
     expect(reports.map(([op]) => op)).toEqual(['accept']);
+  });
+
+  describe('after a ready detection of the harness', () => {
+    const otherDefault: HarnessDetection = {
+      ...readyCodex,
+      models: [...readyCodex.models, { id: 'gpt-6', name: 'GPT-6', description: '', efforts: [] }],
+      defaultModelId: 'gpt-6',
+    };
+    const modelOf = (request: HarnessHostRequestInput | undefined) =>
+      request?.type === 'openSession' ? request.options.model : undefined;
+
+    /** A first run that completes, then a second whose detection is held until the test releases it. */
+    async function secondRun(next: { detection?: HarnessDetection; detectFails?: string }) {
+      let detection = readyCodex;
+      const hold: Partial<Record<HarnessHostRequestInput['type'], Deferred>> = {};
+      const fail: Partial<Record<HarnessHostRequestInput['type'], string>> = {};
+      const setup = setUp({ detect: () => detection, hold, fail });
+      setup.runs.start(runStart(), setup.reporter);
+      await settle();
+      setup.emit([{ type: 'text.completed', text: 'First' }, completed()]);
+      await settle();
+      setup.reports.length = 0;
+      const gate = deferred();
+      hold.detect = gate;
+      detection = next.detection ?? readyCodex;
+      setup.runs.start(runStart({ agentRunId: OTHER_RUN_ID }), setup.reporter);
+      await settle();
+      const openedWhileDetecting = setup.sent('openSession').length;
+      if (next.detectFails !== undefined) fail.detect = next.detectFails;
+      gate.resolve();
+      await settle();
+      await settle();
+      return { ...setup, openedWhileDetecting };
+    }
+
+    it('opens the next run’s session while its detection runs, and uses it', async () => {
+      const { reports, sent, openedWhileDetecting } = await secondRun({});
+      expect(openedWhileDetecting).toBe(2);
+      expect(sent('openSession')).toHaveLength(2);
+      expect(reports).toEqual([
+        ['accept', { agentRunId: OTHER_RUN_ID, folder: '/work/project', harnessSessionId: 'h2' }],
+      ]);
+      expect(sent('startTurn').at(-1)).toMatchObject({ sessionId: 's2' });
+      expect(sent('close').map((request) => request.type === 'close' && request.sessionId)).toEqual(['s1']);
+    });
+
+    it.each([
+      {
+        name: 'is no longer ready',
+        next: { detection: { status: 'signed_out', version: '1' } as HarnessDetection },
+        reason: 'harness_unavailable',
+      },
+      {
+        name: 'fails',
+        next: { detectFails: 'The harness host exited with code 1' },
+        reason: 'provider_error',
+      },
+    ])(
+      'fails the run once and closes the early session when the detection $name',
+      async ({ next, reason }) => {
+        const { reports, sent } = await secondRun(next);
+        expect(reports).toEqual([['fail', { agentRunId: OTHER_RUN_ID, reason }]]);
+        expect(sent('startTurn')).toHaveLength(1);
+        expect(
+          sent('close')
+            .map((request) => request.type === 'close' && request.sessionId)
+            .sort(),
+        ).toEqual(['s1', 's2']);
+      },
+    );
+
+    it('opens the session again with the model that the new detection offers', async () => {
+      const { reports, sent } = await secondRun({ detection: otherDefault });
+      expect(sent('openSession').map(modelOf)).toEqual(['gpt-5', 'gpt-5', 'gpt-6']);
+      expect(reports).toEqual([
+        ['accept', { agentRunId: OTHER_RUN_ID, folder: '/work/project', harnessSessionId: 'h3' }],
+      ]);
+      expect(
+        sent('close')
+          .map((request) => request.type === 'close' && request.sessionId)
+          .sort(),
+      ).toEqual(['s1', 's2']);
+    });
   });
 });

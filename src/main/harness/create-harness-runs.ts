@@ -6,7 +6,9 @@ import {
 } from '../../../libs/common/api-contracts/index.js';
 import {
   type ApprovalDecision,
+  type HarnessDetection,
   type HarnessEvent,
+  type HarnessKind,
   type HarnessEventOf,
   type HarnessSessionOptions,
   claudeCodeModeSchema,
@@ -16,8 +18,9 @@ import { toKovraMcpDeniedUrlPatterns } from '../../../libs/frontend/desktop-harn
 import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
 import { FLAVOR_CONFIG } from '../flavor/flavor-config.js';
 import type { Logger } from '../log/logger.js';
+import type { OpenSessionResult } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import type { HarnessHost, HarnessHostRequestInput } from './harness-host.js';
-import { toOfferedRunModel } from './to-offered-run-model.js';
+import { type OfferedRunModel, toOfferedRunModel } from './to-offered-run-model.js';
 import { toRunFailureReason } from './to-run-failure-reason.js';
 import { toTurnText } from './to-turn-text.js';
 
@@ -80,6 +83,8 @@ export function createHarnessRuns({
 }): ComputerRuns {
   const runs = new Map<string, Run>();
   const runsBySession = new Map<string, Run>();
+  /** The last detection of each harness that a run got, while it was ready. */
+  const lastReadyDetections = new Map<HarnessKind, Extract<HarnessDetection, { status: 'ready' }>>();
 
   const report = (run: Run, send: (reporter: RunReporter) => void): void => {
     if (!run.isCancelled) send(run.reporter);
@@ -100,21 +105,10 @@ export function createHarnessRuns({
     await endRun(run);
   }
 
-  async function openRun(run: Run): Promise<void> {
-    const { start } = run;
-    if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
-    // A recent ready detection of unchanged agent files may answer: a Claude Code detection starts a
-    // whole agent process. An agent that has been signed out since then fails the turn as signed_out,
-    // which fails the run with the same reason as a signed-out detection would.
-    const detection = await host.request({ type: 'detect', harness: start.harness, reuse: true });
-    if (detection.status !== 'ready') return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
-    const offered = toOfferedRunModel(start, detection);
-    if (offered === null) return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
-    if (offered.replaced !== null) {
-      logger.warn(`Run ${start.agentRunId} replaced ${offered.replaced}, not offered by ${start.harness}`);
-    }
+  /** The session options of a run with its offered model. */
+  function toSessionOptions(start: ComputerRunStartDto, offered: OfferedRunModel, folder: string) {
     const options: Omit<HarnessSessionOptions, 'mode'> = {
-      cwd: start.folder,
+      cwd: folder,
       model: offered.model,
       kovraMcp: {
         url: start.mcpUrl,
@@ -124,13 +118,63 @@ export function createHarnessRuns({
       ...(offered.effort === null ? {} : { effort: offered.effort }),
       ...(start.resumeSessionId === null ? {} : { resumeSessionId: start.resumeSessionId }),
     };
-    const session = await host.request(toOpenSessionRequest(start, options));
+    return toOpenSessionRequest(start, options);
+  }
+
+  /** Closes a session that was opened ahead of its run's detection and is not used after all. */
+  function closeUnused(opening: Promise<OpenSessionResult>): void {
+    opening
+      .then(({ sessionId }) => host.request({ type: 'close', sessionId }))
+      .catch((failure: unknown) => logger.warn(failure));
+  }
+
+  async function openRun(run: Run): Promise<void> {
+    const { start } = run;
+    const folder = start.folder;
+    if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    // A recent ready detection of unchanged agent files may answer: a Claude Code detection starts a
+    // whole agent process. An agent that has been signed out since then fails the turn as signed_out,
+    // which fails the run with the same reason as a signed-out detection would.
+    const detecting = host.request({ type: 'detect', harness: start.harness, reuse: true });
+    // When the last detection of this harness was ready, the session opens (and its agent starts)
+    // while the detection runs. It is used only if the detection offers the same model; nothing is
+    // reported before the run is accepted.
+    const earlierDetection = lastReadyDetections.get(start.harness);
+    const guessed = earlierDetection === undefined ? null : toOfferedRunModel(start, earlierDetection);
+    const early =
+      guessed === null
+        ? undefined
+        : { offered: guessed, opening: host.request(toSessionOptions(start, guessed, folder)) };
+    early?.opening.catch(() => undefined);
+    let detection: HarnessDetection;
+    try {
+      detection = await detecting;
+    } catch (failure) {
+      if (early !== undefined) closeUnused(early.opening);
+      throw failure;
+    }
+    if (detection.status === 'ready') lastReadyDetections.set(start.harness, detection);
+    else lastReadyDetections.delete(start.harness);
+    const offered = detection.status === 'ready' ? toOfferedRunModel(start, detection) : null;
+    const isGuessRight =
+      early !== undefined &&
+      offered !== null &&
+      early.offered.model === offered.model &&
+      early.offered.effort === offered.effort;
+    if (early !== undefined && !isGuessRight) closeUnused(early.opening);
+    if (offered === null) return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    if (offered.replaced !== null) {
+      logger.warn(`Run ${start.agentRunId} replaced ${offered.replaced}, not offered by ${start.harness}`);
+    }
+    const session = await (isGuessRight
+      ? early.opening
+      : host.request(toSessionOptions(start, offered, folder)));
     run.sessionId = session.sessionId;
     runsBySession.set(session.sessionId, run);
     if (run.isCancelled) return endRun(run);
     run.reporter.accept({
       agentRunId: start.agentRunId,
-      folder: start.folder,
+      folder,
       harnessSessionId: session.harnessSessionId,
     });
     const text = toTurnText({ start, isResumed: session.isResumed, pendingSteers: run.pendingSteers });
