@@ -12,12 +12,14 @@ export default async function runFirstTextCodex(): Promise<string[]> {
   const world = await createCodexWorld();
   try {
     const cold: number[] = [];
+    const coldDetect: number[] = [];
     const warm: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const runs = await startProgramRuns(world);
       try {
         cold.push(await runs.timeFirstText());
+        coldDetect.push(runs.lastDetectMs());
         warm.push(await runs.timeFirstText());
         warm.push(await runs.timeFirstText());
       } finally {
@@ -28,12 +30,14 @@ export default async function runFirstTextCodex(): Promise<string[]> {
     const bareMs = median(bare);
     const warmMs = median(warm);
     const coldMs = median(cold);
+    // What the first run cannot share with a warm one: loading the harness and a fresh detection.
+    const coldDetectMs = median(coldDetect);
     const against = `bare codex exec --json spawn to first agent message (${bareMs.toFixed(0)} ms), ${ROUNDS} rounds`;
     return [
       benchLine(
         'run-first-text-codex-cold',
         coldMs / bareMs,
-        `median run start to first text event, first run after the host started (${coldMs.toFixed(0)} ms) / ${against}; goal <= 1.1`,
+        `median run start to first text event, first run after the host started (${coldMs.toFixed(0)} ms, of which loading the harness and a fresh detection that starts the app-server ${coldDetectMs.toFixed(0)} ms) / ${against}; goal <= 1.1`,
       ),
       benchLine(
         'run-first-text-codex',

@@ -145,6 +145,8 @@ export type ProgramRuns = {
    * text event; waits for the run to end.
    */
   timeFirstText: (world?: AgentWorld) => Promise<number>;
+  /** Milliseconds that the last run's "detect" request took, start to answer. */
+  lastDetectMs: () => number;
   /** Resident memory of the host process now, in bytes. */
   readHostRss: () => number;
   stop: () => Promise<void>;
@@ -172,7 +174,24 @@ export async function startProgramRuns(
       return started;
     },
   });
-  const runs = createHarnessRuns({ host: supervisor, logger });
+  let detectMs = Number.NaN;
+  const runs = createHarnessRuns({
+    host: {
+      onEvent: supervisor.onEvent,
+      request: (request) => {
+        if (request.type !== 'detect') return supervisor.request(request);
+        const asked = performance.now();
+        const answer = supervisor.request(request);
+        void answer
+          .finally(() => {
+            detectMs = performance.now() - asked;
+          })
+          .catch(() => undefined);
+        return answer;
+      },
+    },
+    logger,
+  });
   await supervisor.request({ type: 'watchCalls', detectorPath: null });
   const hostPid = (): number => {
     const host = listProcesses().find(
@@ -236,6 +255,7 @@ export async function startProgramRuns(
 
   return {
     timeFirstText,
+    lastDetectMs: () => detectMs,
     readHostRss: () => readRss(hostPid()),
     stop: async () => {
       supervisor.quit();
