@@ -1,5 +1,5 @@
-import { benchLine, median } from './lib/measure.js';
-import { createClaudeWorld, startProgramRuns, timeBareFirstText } from './lib/run-first-text.js';
+import { benchLine } from './lib/measure.js';
+import { createClaudeWorld, measureFirstText } from './lib/run-first-text.js';
 
 const ROUNDS = 9;
 
@@ -10,27 +10,7 @@ const ROUNDS = 9;
 export default async function runFirstTextClaude(): Promise<string> {
   const world = await createClaudeWorld();
   try {
-    const cold: number[] = [];
-    const coldDetect: number[] = [];
-    const warm: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const runs = await startProgramRuns(world);
-      try {
-        cold.push(await runs.timeFirstText());
-        coldDetect.push(runs.lastDetectMs());
-        warm.push(await runs.timeFirstText());
-        warm.push(await runs.timeFirstText());
-      } finally {
-        await runs.stop();
-      }
-      bare.push(await timeBareFirstText(world));
-    }
-    const bareMs = median(bare);
-    const warmMs = median(warm);
-    const coldMs = median(cold);
-    // What the first run cannot share with a warm one: loading the harness and a fresh detection.
-    const coldDetectMs = median(coldDetect);
+    const { coldMs, coldDetectMs, warmMs, bareMs } = await measureFirstText(world, ROUNDS);
     return benchLine(
       'run-first-text-claude',
       warmMs / bareMs,

@@ -1,5 +1,5 @@
-import { benchLine, median } from './lib/measure.js';
-import { createCodexWorld, startProgramRuns, timeBareFirstText } from './lib/run-first-text.js';
+import { benchLine } from './lib/measure.js';
+import { createCodexWorld, measureFirstText } from './lib/run-first-text.js';
 
 const ROUNDS = 9;
 
@@ -11,27 +11,7 @@ const ROUNDS = 9;
 export default async function runFirstTextCodex(): Promise<string[]> {
   const world = await createCodexWorld();
   try {
-    const cold: number[] = [];
-    const coldDetect: number[] = [];
-    const warm: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const runs = await startProgramRuns(world);
-      try {
-        cold.push(await runs.timeFirstText());
-        coldDetect.push(runs.lastDetectMs());
-        warm.push(await runs.timeFirstText());
-        warm.push(await runs.timeFirstText());
-      } finally {
-        await runs.stop();
-      }
-      bare.push(await timeBareFirstText(world));
-    }
-    const bareMs = median(bare);
-    const warmMs = median(warm);
-    const coldMs = median(cold);
-    // What the first run cannot share with a warm one: loading the harness and a fresh detection.
-    const coldDetectMs = median(coldDetect);
+    const { coldMs, coldDetectMs, warmMs, bareMs } = await measureFirstText(world, ROUNDS);
     const against = `bare codex exec --json spawn to first agent message (${bareMs.toFixed(0)} ms), ${ROUNDS} rounds`;
     return [
       benchLine(

@@ -16,7 +16,11 @@ import {
   type ScriptedResponsesServer,
   startScriptedResponsesServer,
 } from './model-servers/scripted-responses-server.js';
-import { CLAUDE_EXECUTABLE, createClaudeHome } from './model-servers/messages-claude-home.js';
+import {
+  CLAUDE_EXECUTABLE,
+  type ClaudeHome,
+  createClaudeHome,
+} from './model-servers/messages-claude-home.js';
 import {
   conversationScript,
   forWorkFolder,
@@ -32,6 +36,22 @@ const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+/** The stand-in server and the program's side of the link over the built host, in a Claude Code world. */
+async function linkClaudeWorld(world: ClaudeHome) {
+  const standIn: KovraStandIn = await createKovraStandIn();
+  cleanups.push(() => standIn.close());
+  const [organizationId] = standIn.state.organizations.keys();
+  const link = await startScriptedLink({
+    standIn,
+    organizationIds: [organizationId!],
+    modulePath: BUILT_HOST_ENTRY,
+    defaultFolder: world.cwd,
+    env: { ...world.environment, SHELL: '/bin/sh' },
+  });
+  cleanups.push(() => link.stop());
+  return { standIn, link };
+}
 
 describe('a run through the built host and the real codex', () => {
   it('is accepted, relays the approval both ways, uses the run’s MCP endpoint and completes', async () => {
@@ -122,17 +142,7 @@ describe('a run through the built host and the real codex', () => {
         ),
       ),
     );
-    const standIn: KovraStandIn = await createKovraStandIn();
-    cleanups.push(() => standIn.close());
-    const [organizationId] = standIn.state.organizations.keys();
-    const link = await startScriptedLink({
-      standIn,
-      organizationIds: [organizationId!],
-      modulePath: BUILT_HOST_ENTRY,
-      defaultFolder: world.cwd,
-      env: { ...world.environment, SHELL: '/bin/sh' },
-    });
-    cleanups.push(() => link.stop());
+    const { standIn, link } = await linkClaudeWorld(world);
 
     const { agentRunId } = await standIn.startRun({
       computerId: link.computers[0]!.id,
@@ -192,17 +202,7 @@ describe('a run through the built host and the real codex', () => {
         .filter((line) => line !== '' && !line.includes('--version') && !line.includes('--session-id'))
         .length;
 
-    const standIn: KovraStandIn = await createKovraStandIn();
-    cleanups.push(() => standIn.close());
-    const [organizationId] = standIn.state.organizations.keys();
-    const link = await startScriptedLink({
-      standIn,
-      organizationIds: [organizationId!],
-      modulePath: BUILT_HOST_ENTRY,
-      defaultFolder: world.cwd,
-      env: { ...world.environment, SHELL: '/bin/sh' },
-    });
-    cleanups.push(() => link.stop());
+    const { standIn, link } = await linkClaudeWorld(world);
     const computerId = link.computers[0]!.id;
     const eventsOf = (agentRunId: string): EventEntry[] =>
       standIn.received.entries.filter(

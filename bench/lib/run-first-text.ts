@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 
 import type { ComputerRunStartDto } from '../../libs/common/api-contracts/index.js';
 import type { HarnessKind } from '../../libs/frontend/desktop-harness/harness-contract.js';
+import { median } from './measure.js';
 import { listProcesses } from '../../libs/frontend/desktop-harness/codex/test-support/list-processes.js';
 import type { RunReporter } from '../../src/main/computer/computer-runs.js';
 import { createHarnessRuns } from '../../src/main/harness/create-harness-runs.js';
@@ -271,4 +272,36 @@ export function readRss(pid: number): number {
   const kilobytes = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
   if (kilobytes === undefined) throw new Error(`No resident memory for process ${pid}`);
   return Number(kilobytes) * 1024;
+}
+
+export type FirstTextMedians = { coldMs: number; coldDetectMs: number; warmMs: number; bareMs: number };
+
+/**
+ * Medians over `rounds` rounds, each on a newly started host: its first run (cold), the detection
+ * part of that run, two more runs (warm), and one run of the bare agent.
+ */
+export async function measureFirstText(world: AgentWorld, rounds: number): Promise<FirstTextMedians> {
+  const cold: number[] = [];
+  const coldDetect: number[] = [];
+  const warm: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const runs = await startProgramRuns(world);
+    try {
+      cold.push(await runs.timeFirstText());
+      // What the first run cannot share with a warm one: loading the harness and a fresh detection.
+      coldDetect.push(runs.lastDetectMs());
+      warm.push(await runs.timeFirstText());
+      warm.push(await runs.timeFirstText());
+    } finally {
+      await runs.stop();
+    }
+    bare.push(await timeBareFirstText(world));
+  }
+  return {
+    coldMs: median(cold),
+    coldDetectMs: median(coldDetect),
+    warmMs: median(warm),
+    bareMs: median(bare),
+  };
 }
