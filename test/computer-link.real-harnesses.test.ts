@@ -16,11 +16,7 @@ import {
   type ScriptedResponsesServer,
   startScriptedResponsesServer,
 } from './model-servers/scripted-responses-server.js';
-import {
-  CLAUDE_EXECUTABLE,
-  type ClaudeHome,
-  createClaudeHome,
-} from './model-servers/messages-claude-home.js';
+import { CLAUDE_EXECUTABLE, createClaudeHome } from './model-servers/messages-claude-home.js';
 import {
   conversationScript,
   forWorkFolder,
@@ -37,8 +33,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The stand-in server and the program's side of the link over the built host, in a Claude Code world. */
-async function linkClaudeWorld(world: ClaudeHome) {
+/** The stand-in server and the program's side of the link over the built host with this environment. */
+async function linkBuiltHost(defaultFolder: string, env: NodeJS.ProcessEnv) {
   const standIn: KovraStandIn = await createKovraStandIn();
   cleanups.push(() => standIn.close());
   const [organizationId] = standIn.state.organizations.keys();
@@ -46,8 +42,8 @@ async function linkClaudeWorld(world: ClaudeHome) {
     standIn,
     organizationIds: [organizationId!],
     modulePath: BUILT_HOST_ENTRY,
-    defaultFolder: world.cwd,
-    env: { ...world.environment, SHELL: '/bin/sh' },
+    defaultFolder,
+    env,
   });
   cleanups.push(() => link.stop());
   return { standIn, link };
@@ -76,21 +72,11 @@ describe('a run through the built host and the real codex', () => {
     });
     cleanups.push(() => home.remove());
     await loginWithApiKey(home.home);
-    const standIn: KovraStandIn = await createKovraStandIn();
-    cleanups.push(() => standIn.close());
-    const [organizationId] = standIn.state.organizations.keys();
-    const link = await startScriptedLink({
-      standIn,
-      organizationIds: [organizationId!],
-      modulePath: BUILT_HOST_ENTRY,
-      defaultFolder: home.workspace,
-      env: {
-        ...process.env,
-        ...home.environment,
-        PATH: `${CODEX_EXECUTABLE.replace(/\/codex$/, '')}${delimiter}${process.env['PATH'] ?? ''}`,
-      },
+    const { standIn, link } = await linkBuiltHost(home.workspace, {
+      ...process.env,
+      ...home.environment,
+      PATH: `${CODEX_EXECUTABLE.replace(/\/codex$/, '')}${delimiter}${process.env['PATH'] ?? ''}`,
     });
-    cleanups.push(() => link.stop());
 
     const { agentRunId, acknowledgement } = await standIn.startRun({
       computerId: link.computers[0]!.id,
@@ -142,7 +128,7 @@ describe('a run through the built host and the real codex', () => {
         ),
       ),
     );
-    const { standIn, link } = await linkClaudeWorld(world);
+    const { standIn, link } = await linkBuiltHost(world.cwd, { ...world.environment, SHELL: '/bin/sh' });
 
     const { agentRunId } = await standIn.startRun({
       computerId: link.computers[0]!.id,
@@ -202,7 +188,7 @@ describe('a run through the built host and the real codex', () => {
         .filter((line) => line !== '' && !line.includes('--version') && !line.includes('--session-id'))
         .length;
 
-    const { standIn, link } = await linkClaudeWorld(world);
+    const { standIn, link } = await linkBuiltHost(world.cwd, { ...world.environment, SHELL: '/bin/sh' });
     const computerId = link.computers[0]!.id;
     const eventsOf = (agentRunId: string): EventEntry[] =>
       standIn.received.entries.filter(
