@@ -148,6 +148,37 @@ describe('detection with the real agent', () => {
   });
 });
 
+describe('a detection that a run may reuse', () => {
+  const account = { tokenSource: 'claude.ai', email: 'a@b.c', subscriptionType: 'pro' };
+  it.each<{ layout: string; configDir: boolean; key: string; detections: number }>([
+    { layout: 'CLAUDE_CONFIG_DIR', configDir: true, key: 'oauthAccount', detections: 2 },
+    { layout: 'CLAUDE_CONFIG_DIR', configDir: true, key: 'numStartups', detections: 1 },
+    { layout: 'the home folder', configDir: false, key: 'oauthAccount', detections: 2 },
+    { layout: 'the home folder', configDir: false, key: 'numStartups', detections: 1 },
+  ])(
+    'with the configuration in $layout, detects afresh after a change of $key: $detections probe(s)',
+    async ({ configDir, key, detections }) => {
+      const world = newHome();
+      const { CLAUDE_CONFIG_DIR: _dir, ...withoutConfigDir } = world.environment;
+      const environment = configDir ? world.environment : withoutConfigDir;
+      const runner = createScriptedRunner();
+      runner.prepare = (query) => {
+        query.initialization = Promise.resolve({ account, models: [] });
+      };
+      const adapter = new ClaudeAdapter({
+        inheritedEnvironment: environment,
+        loginShellEnvironment: {},
+        runner,
+      });
+      await expect(adapter.detect({ reuse: true })).resolves.toMatchObject({ status: 'ready' });
+      const globalConfig = join(configDir ? world.configDir : world.home, '.claude.json');
+      writeFileSync(globalConfig, JSON.stringify({ [key]: { changed: true } }));
+      await adapter.detect({ reuse: true });
+      expect(runner.queries).toHaveLength(detections);
+    },
+  );
+});
+
 describe('detection failures', () => {
   it('gives up on a probe that does not report within 25 s and closes it', async () => {
     const world = newHome();

@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import { assertExistingDirectory } from '../assert-existing-directory.js';
@@ -49,7 +50,7 @@ export function toClaudeDetectionInputs(
   platform: NodeJS.Platform = process.platform,
 ): DetectionInputs {
   const configDir = environment.CLAUDE_CONFIG_DIR;
-  const home = environment.HOME ?? '';
+  const home = environment.HOME ?? homedir();
   const hasConfigDir = configDir !== undefined && configDir !== '';
   const folder = hasConfigDir ? configDir : join(home, '.claude');
   const globalFolder = hasConfigDir ? configDir : home;
