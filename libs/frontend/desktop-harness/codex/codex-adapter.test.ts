@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -99,7 +99,7 @@ describe('CodexAdapter with a scripted codex', () => {
     await writeFakeCodexExecutable(bundled, scenario, version, { versionWaitsForAppServer });
     const children: CodexChildProcess[] = [];
     const adapter = new CodexAdapter({
-      inheritedEnvironment: { PATH: PLAIN_PATH },
+      inheritedEnvironment: { PATH: PLAIN_PATH, CODEX_HOME: `${root}/codex-home` },
       loginShellEnvironment: {},
       applicationDirectories: [`${root}/missing`, applications],
       spawnProcess: recordingSpawn(children),
@@ -109,7 +109,7 @@ describe('CodexAdapter with a scripted codex', () => {
       for (const child of children) child.kill('SIGKILL');
       return Promise.resolve();
     });
-    return Object.assign(adapter, { bundled });
+    return Object.assign(adapter, { bundled, codexHome: `${root}/codex-home` });
   }
 
   const page = (ids: string[], defaultId: string | undefined, nextCursor: string | null) => ({
@@ -157,6 +157,29 @@ describe('CodexAdapter with a scripted codex', () => {
       efforts: ['low', 'high'],
     });
   });
+
+  it.each([
+    { change: 'nothing', file: undefined, plan: 'plus' },
+    { change: 'auth.json', file: 'auth.json', plan: 'pro' },
+    { change: 'config.toml', file: 'config.toml', plan: 'pro' },
+  ])(
+    'gives a run the last ready detection again unless $change in CODEX_HOME changed',
+    async ({ file, plan }) => {
+      const signedIn = (planType: string) => [{ reply: { account: { type: 'chatgpt', planType } } }];
+      const adapter = await fakeAdapter({
+        methods: {
+          'account/read': [signedIn('plus'), signedIn('pro')],
+          'model/list': [page(['m1'], 'm1', null)],
+        },
+      });
+      await expect(adapter.detect({ reuse: true })).resolves.toMatchObject({ account: { plan: 'plus' } });
+      if (file !== undefined) {
+        await mkdir(adapter.codexHome, { recursive: true });
+        await writeFile(`${adapter.codexHome}/${file}`, 'changed');
+      }
+      await expect(adapter.detect({ reuse: true })).resolves.toMatchObject({ account: { plan } });
+    },
+  );
 
   it('reads the version again once the executable is replaced', async () => {
     const signedOut: FakeScenario = { methods: { 'account/read': [{ reply: { account: null } }] } };
