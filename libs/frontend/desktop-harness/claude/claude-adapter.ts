@@ -136,27 +136,34 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
         ? undefined
         : import('./open-kovra-mcp.js').then(({ openKovraMcp }) => openKovraMcp(kovraMcp));
     bridge?.catch(() => undefined);
-    const { resumeSessionId } = options;
-    const [isResumed, claudeInChrome] = await Promise.all([
-      resumeSessionId !== undefined && this.#runner.hasSession(resumeSessionId, options.cwd),
-      readClaudeInChromeDefault(this.#environment),
-    ]);
-    const harnessSessionId =
-      isResumed && resumeSessionId !== undefined ? resumeSessionId : this.#runner.createSessionId();
-    const session = new ClaudeSession({
-      runner: this.#runner,
-      executable,
-      environment: this.#environment,
-      options,
-      harnessSessionId,
-      isResumed,
-      effort: options.effort,
-      claudeInChrome,
-      kovraMcp: undefined,
-      ...(bridge === undefined || options.kovraMcp === null
-        ? {}
-        : { pendingKovraMcp: { settings: toKovraMcpSettings(options.kovraMcp.deniedUrlPatterns), bridge } }),
-    });
+    let session: ClaudeSession;
+    try {
+      const { resumeSessionId } = options;
+      const [isResumed, claudeInChrome] = await Promise.all([
+        resumeSessionId !== undefined && this.#runner.hasSession(resumeSessionId, options.cwd),
+        readClaudeInChromeDefault(this.#environment),
+      ]);
+      const harnessSessionId =
+        isResumed && resumeSessionId !== undefined ? resumeSessionId : this.#runner.createSessionId();
+      session = new ClaudeSession({
+        runner: this.#runner,
+        executable,
+        environment: this.#environment,
+        options,
+        harnessSessionId,
+        isResumed,
+        effort: options.effort,
+        claudeInChrome,
+        kovraMcp: undefined,
+        ...(kovraMcp === null || bridge === undefined
+          ? {}
+          : { pendingKovraMcp: { settings: toKovraMcpSettings(kovraMcp.deniedUrlPatterns), bridge } }),
+      });
+    } catch (error) {
+      // No session took the bridge: nothing else would close it.
+      void bridge?.then((opened) => opened.close()).catch(() => undefined);
+      throw error;
+    }
     await session.start();
     return session;
   }
