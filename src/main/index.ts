@@ -331,6 +331,7 @@ function compose({
       confirmComputerLink({
         showMessageBox: (options) => dialog.showMessageBox(options),
         messages: menu.getMessages(),
+        platform,
         exchange,
       }),
     pickFolder: (defaultPath) =>
