@@ -91,6 +91,35 @@ describe.each(shells)('the login-shell capture with %s', (_name, shell) => {
   });
 });
 
+describe.each(shells.filter(([name]) => name !== 'sh'))(
+  'the login-shell capture with %s, when the start-up files leave a process behind',
+  (_name, shell) => {
+    const pids = fresh('left-behind');
+    afterAll(() => {
+      const text = existsSync(pids) ? readFileSync(pids, 'utf8') : '';
+      for (const pid of text.trim().split('\n').filter(Boolean).map(Number)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    });
+
+    it.skipIf(shell === undefined).each([
+      ['a background job holding the output', `(sleep 20 & echo $! >> "${pids}")`],
+      ['an exit trap that waits', `trap 'echo $$ >> "${pids}"; sleep 20' EXIT`],
+    ])('yields the whole environment with %s', async (_case, leftBehind) => {
+      const environment = await capture(shell!, scratchHome(`${setup}\n${leftBehind}`, { banners: false }));
+      expect(environment).toMatchObject({
+        PATH: '/usr/local/bin:/usr/bin:/bin',
+        NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem',
+        LC_CTYPE: 'UTF-8',
+      });
+    });
+  },
+);
+
 describe('trying shells in turn', () => {
   const home = scratchHome(setup, { banners: false });
 
