@@ -110,12 +110,17 @@ function setUp({
   /** The tokens of connections opened, each with what the link file held when it was opened. */
   const connected: { token: string; onDisk: StoredComputerLinks }[] = [];
   const disconnected = new Set<string>();
+  /** The tokens whose connections were told by the server that it no longer knows them. */
+  const refused: string[] = [];
   const connect = vi.fn((token: string, onRevoked: () => void) => {
     connected.push({ token, onDisk: readFileNow() });
     const connection = connectComputer({
       appOrigin: standIn.origin,
       token,
-      onRevoked,
+      onRevoked: () => {
+        refused.push(token);
+        onRevoked();
+      },
       runs,
       readHarnesses: () => undefined,
       logger,
@@ -164,6 +169,7 @@ function setUp({
     connect,
     connected,
     disconnected,
+    refused,
     pickFolder,
     confirmLink,
     begin,
@@ -411,6 +417,29 @@ describe('the order of writing, using and announcing a link', () => {
       expectAnnouncedAsOnDisk(announced);
     },
   );
+
+  it('keeps a relink whose write is on its way when the server drops the token it replaces', async () => {
+    const held = createHeldStore();
+    const { linking, begin, logger, readStore, refused } = setUp({ store: held.store, folderChoice: null });
+    await linking.completeLink({ organizationId: acme, code: begin(acme) });
+    await standIn.waitForConnection(computerAt(0).id);
+
+    held.hold();
+    const relinked = linking.completeLink({ organizationId: acme, code: begin(acme) });
+    await eventually(() => expect(held.held).toHaveLength(1));
+    standIn.revokeToken(computerAt(0).id);
+    await eventually(() => expect(refused).toEqual([computerAt(0).token]));
+    held.release();
+
+    const link = await relinked;
+    expect(link).toMatchObject({ computerId: computerAt(1).id });
+    await expect(linking.getLink({ organizationId: acme })).resolves.toEqual(link);
+    await eventually(async () =>
+      expect(await readStore()).toEqual({ [acme]: { ...link, token: computerAt(1).token } }),
+    );
+    await standIn.waitForConnection(computerAt(1).id);
+    expect(logger.lines).not.toContainEqual({ level: 'warn', value: REVOKED_WARNING });
+  });
 
   it('neither uses nor announces a link whose write failed, and no later save writes it', async () => {
     const sealed = createFakeLinkEncryption();
