@@ -78,8 +78,12 @@ function createHeldStore(encryption: LinkEncryption = createFakeLinkEncryption()
   return {
     store,
     held,
-    hold: () => {
+    /** Starts `operation` and settles, with its promise, once its write is held. */
+    holdWriteOf: async <T>(operation: () => Promise<T>): Promise<{ pending: Promise<T> }> => {
       gate = new Promise((resolve) => (open = resolve));
+      const pending = operation();
+      await eventually(() => expect(held).toHaveLength(1));
+      return { pending };
     },
     release: () => {
       gate = undefined;
@@ -394,9 +398,9 @@ describe('the order of writing, using and announcing a link', () => {
       await linking.completeLink({ organizationId: globex, code: begin(globex) });
       await standIn.waitForConnection(computerAt(0).id);
 
-      held.hold();
-      const completed = linking.completeLink({ organizationId: acme, code: begin(acme) });
-      await eventually(() => expect(held.held).toHaveLength(1));
+      const { pending: completed } = await held.holdWriteOf(() =>
+        linking.completeLink({ organizationId: acme, code: begin(acme) }),
+      );
       // The server drops the other organization's token while this write is on its way.
       standIn.revokeToken(computerAt(0).id);
       await eventually(() => expect(logger.lines).toContainEqual({ level: 'warn', value: REVOKED_WARNING }));
@@ -424,9 +428,9 @@ describe('the order of writing, using and announcing a link', () => {
     await linking.completeLink({ organizationId: acme, code: begin(acme) });
     await standIn.waitForConnection(computerAt(0).id);
 
-    held.hold();
-    const relinked = linking.completeLink({ organizationId: acme, code: begin(acme) });
-    await eventually(() => expect(held.held).toHaveLength(1));
+    const { pending: relinked } = await held.holdWriteOf(() =>
+      linking.completeLink({ organizationId: acme, code: begin(acme) }),
+    );
     standIn.revokeToken(computerAt(0).id);
     await eventually(() => expect(refused).toEqual([computerAt(0).token]));
     held.release();
