@@ -97,17 +97,20 @@ describe.each(shells.filter(([name]) => name !== 'sh'))(
     const pids = fresh('left-behind');
     afterAll(() => {
       const text = existsSync(pids) ? readFileSync(pids, 'utf8') : '';
-      for (const pid of text.trim().split('\n').filter(Boolean).map(Number)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
+      // Each shell leads a process group of its own; what it left behind may be in it or apart.
+      for (const pid of text.split(/\s+/).filter(Boolean).map(Number)) {
+        for (const target of [-pid, pid]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // Gone already.
+          }
         }
       }
     });
 
     it.skipIf(shell === undefined).each([
-      ['a background job holding the output', `(sleep 20 & echo $! >> "${pids}")`],
+      ['a background job holding the output', `(sleep 20 & echo $! $$ >> "${pids}")`],
       ['an exit trap that waits', `trap 'echo $$ >> "${pids}"; sleep 20' EXIT`],
     ])('yields the whole environment with %s', async (_case, leftBehind) => {
       const environment = await capture(shell!, scratchHome(`${setup}\n${leftBehind}`, { banners: false }));
