@@ -16,7 +16,7 @@ type Pending = {
 };
 
 export type HarnessHostClient = {
-  host: HarnessHost;
+  host: Pick<HarnessHost, 'request' | 'onEvent'>;
   /** Takes one message from the host, validated here. */
   receive: (message: unknown) => void;
   /** Fails every pending request with `failure`. */
@@ -95,7 +95,7 @@ export function createHarnessHostClient({
     for (const entry of entries) entry.reject(failure);
   }
 
-  const host: HarnessHost = {
+  const host: HarnessHostClient['host'] = {
     // Each result was checked against its request type's rule, which is what the signature promises.
     request: request as HarnessHost['request'],
     onEvent(listener) {

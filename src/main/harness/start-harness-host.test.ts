@@ -125,6 +125,20 @@ describe('startHarnessHost without call watching', () => {
     expect(logger.text()).toContain('info Harness host exited with code 1');
   });
 
+  it('tells its exit listeners of every host that ends, until they are removed', async () => {
+    const { starter, supervisor } = setUp({ watchCalls: false });
+    const exits: string[] = [];
+    const remove = supervisor.onExit(() => exits.push('exit'));
+    void supervisor.request({ type: 'readComputerName' }).catch(() => undefined);
+    await settle();
+    starter.latest().exit(137);
+    void supervisor.request({ type: 'readComputerName' }).catch(() => undefined);
+    await settle();
+    remove();
+    starter.latest().exit(1);
+    expect(exits).toEqual(['exit']);
+  });
+
   it('ignores a result that arrives after its request failed with the exit', async () => {
     const { starter, supervisor } = setUp({ watchCalls: false });
     const name = supervisor.request({ type: 'readComputerName' });

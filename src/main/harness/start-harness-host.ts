@@ -67,6 +67,7 @@ export function startHarnessHost({
   let isQuitting = false;
   let lastDelayMs: number | undefined;
   let restartTimer: Timer | null = null;
+  const exitListeners = new Set<{ listener: () => void }>();
 
   const setCall = (app: CallApp | null): void => {
     currentCall = app;
@@ -106,6 +107,7 @@ export function startHarnessHost({
       host.queued.length = 0;
       logger.info(`Harness host exited with code ${code}`);
       client.rejectAll(new Error(`The harness host exited with code ${code}`));
+      for (const entry of [...exitListeners]) entry.listener();
       if (currentCall !== null) setCall(null);
       if (callWatch !== undefined && !isQuitting) scheduleRestart(now() - startedAt);
     });
@@ -136,6 +138,13 @@ export function startHarnessHost({
   return {
     request: client.host.request,
     onEvent: client.host.onEvent,
+    onExit(listener) {
+      const entry = { listener };
+      exitListeners.add(entry);
+      return () => {
+        exitListeners.delete(entry);
+      };
+    },
     readCall: () => currentCall,
     quit() {
       isQuitting = true;
