@@ -9,11 +9,13 @@ import { createComputerApi } from '../src/main/computer/computer-api.js';
 import { connectComputer } from '../src/main/computer/connect-computer.js';
 import { createComputerLinkStore } from '../src/main/computer/create-computer-link-store.js';
 import { createComputerLinking } from '../src/main/computer/create-computer-linking.js';
+import { HOST_REQUEST_BOUNDS_MS } from '../src/main/harness/create-harness-host-client.js';
 import { createHarnessRuns } from '../src/main/harness/create-harness-runs.js';
 import { createAgentGroupReaper } from '../src/main/harness/end-agent-process-groups.js';
 import { startHarnessHost } from '../src/main/harness/start-harness-host.js';
 import type { StartHostProcess } from '../src/main/harness/host-process.js';
 import { startNodeHostProcess } from '../src/main/harness/start-node-host-process.js';
+import { withTimeout } from '../libs/frontend/desktop-harness/with-timeout.js';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
 import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
 import { listProcessesWith } from './agent-processes.js';
@@ -191,5 +193,51 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       'approval.requested',
     ]);
     await expect(runs.steer({ agentRunId, text: 'still there?' })).resolves.toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a host that lives but stops answering', () => {
+  it('fails requests with a clear message, and after two unanswered is restarted, failing its run', async () => {
+    const standIn: KovraStandIn = await createKovraStandIn();
+    cleanups.push(() => standIn.close());
+    const [organizationId] = standIn.state.organizations.keys();
+    // Short bounds, yet far above what the scripted host needs to answer on a busy machine.
+    const boundMs = 5000;
+    const link = await startScriptedLink({
+      standIn,
+      organizationIds: [organizationId!],
+      requestBoundsMs: Object.fromEntries(
+        Object.keys(HOST_REQUEST_BOUNDS_MS).map((type) => [type, boundMs]),
+      ) as typeof HOST_REQUEST_BOUNDS_MS,
+    });
+    cleanups.push(() => link.stop());
+    const { agentRunId } = await standIn.startRun({
+      computerId: link.computers[0]!.id,
+      trigger: '[wait] until interrupted',
+    });
+    await standIn.received.waitFor(ofRun('run.accepted', agentRunId), 30_000);
+
+    const silent = link.processes[0]!;
+    const exited = new Promise((resolve) => silent.on('exit', resolve));
+    process.kill(silent.pid!, 'SIGSTOP');
+    // Should the host be kept, the stop below would wait for it for ever.
+    cleanups.push(() => {
+      try {
+        process.kill(silent.pid!, 'SIGKILL');
+      } catch {
+        // Ended already.
+      }
+    });
+    const name = link.supervisor.request({ type: 'readComputerName' });
+    const detection = link.supervisor.request({ type: 'detect', harness: 'codex' });
+    await expect(name).rejects.toThrow('The harness host did not answer "readComputerName" within 5 s');
+    await expect(detection).rejects.toThrow('The harness host did not answer "detect" within 5 s');
+
+    await withTimeout(exited, 30_000, 'The silent host was not ended');
+    const failed = await standIn.received.waitFor(ofRun('run.failed', agentRunId), 30_000);
+    expect(failed.payload).toEqual({ agentRunId, reason: 'provider_error' });
+    await expect(link.supervisor.request({ type: 'readComputerName' })).resolves.toBe('Scripted Mac');
+    expect(link.processes).toHaveLength(2);
+    expect(link.logger.text()).toContain('left 2 requests in a row unanswered, so it is restarted');
   });
 });
