@@ -26,7 +26,7 @@ const callWatcher = createCallWatcher({
 // The record is the main process's business only: the agents do not inherit its name.
 const agentGroupsFile = process.env[AGENT_GROUPS_FILE_VARIABLE];
 delete process.env[AGENT_GROUPS_FILE_VARIABLE];
-// Windows has no process groups to end; there the agents go with their job of the host.
+// Windows has no process groups to signal, so there is nothing to record there.
 const processGroups =
   agentGroupsFile === undefined || agentGroupsFile === '' || process.platform === 'win32'
     ? undefined
