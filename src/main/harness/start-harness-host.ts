@@ -73,6 +73,7 @@ export function startHarnessHost({
   agentGroups?: AgentGroupReaper;
   requestBoundsMs?: Parameters<typeof createHarnessHostClient>[0]['boundsMs'];
   now?: () => number;
+  /** The clock of restarts; the requests' bounds run on the system's. */
   timers?: Timers;
   /** Ends a host that has stopped answering at once: it may not heed a polite signal. */
   killProcess?: (pid: number) => void;
@@ -99,7 +100,6 @@ export function startHarnessHost({
       if (running !== null) running.unanswered = 0;
     },
     onUnanswered,
-    timers,
     ...(requestBoundsMs === undefined ? {} : { boundsMs: requestBoundsMs }),
   });
 
@@ -149,7 +149,10 @@ export function startHarnessHost({
     };
     running = host;
     logger.info('Harness host started');
+    // Kept from the start: Electron's utility process forgets its id once it has exited.
+    let pid = hostProcess.pid;
     hostProcess.on('spawn', () => {
+      pid ??= hostProcess.pid;
       host.isSpawned = true;
       const queued = host.queued.splice(0);
       for (const request of queued) hostProcess.postMessage(request);
@@ -164,9 +167,10 @@ export function startHarnessHost({
     hostProcess.on('exit', (code) => {
       // First, before a new host can write its own record over it.
       if (agentGroups !== undefined) {
-        const pid = hostProcess.pid ?? null;
         const earlier = reaping;
-        reaping = Promise.all([earlier, agentGroups.reap(pid)]).then(() => undefined);
+        reaping = Promise.all([earlier, agentGroups.reap(pid ?? hostProcess.pid ?? null)]).then(
+          () => undefined,
+        );
       }
       onExited();
       if (running === host) running = null;
