@@ -212,8 +212,8 @@ export function createHarnessRuns({
   // table without a close, which a new host could only refuse. A run still opening fails through
   // its failed request instead.
   host.onExit(() => {
-    for (const run of [...runsBySession.values()]) {
-      runsBySession.delete(run.sessionId ?? '');
+    for (const [sessionId, run] of [...runsBySession]) {
+      runsBySession.delete(sessionId);
       run.sessionId = null;
       failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) => logger.error(failure));
     }
