@@ -2,13 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { readProcessStart, toLinuxProcessStart } from './agent-process-groups.js';
 
 describe('readProcessStart', () => {
-  it('gives a running process a start, the same each time, and a gone one none', async () => {
-    const start = await readProcessStart(process.pid);
-    expect(start).toMatch(/\S/);
-    await expect(readProcessStart(process.pid)).resolves.toBe(start);
-    // Beyond the largest process id Linux and macOS hand out.
-    await expect(readProcessStart(2 ** 22 + 1)).resolves.toBeNull();
-  });
+  // The macOS way (`ps`) runs on Linux too; /proc only on Linux.
+  const platforms: NodeJS.Platform[] =
+    process.platform === 'linux' ? ['linux', 'darwin'] : process.platform === 'darwin' ? ['darwin'] : [];
+  it.skipIf(platforms.length === 0).each(platforms)(
+    'gives a running process a start, the same each time, and a gone one none (%s)',
+    async (platform) => {
+      const start = await readProcessStart(process.pid, platform);
+      expect(start).toMatch(/\S/);
+      await expect(readProcessStart(process.pid, platform)).resolves.toBe(start);
+      // Beyond the largest process id Linux and macOS hand out.
+      await expect(readProcessStart(2 ** 22 + 1, platform)).resolves.toBeNull();
+    },
+  );
 
   it.each([
     {
