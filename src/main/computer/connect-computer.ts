@@ -148,6 +148,8 @@ export function connectComputer({
   return {
     reportHarnesses,
     disconnect: () => {
+      // Closed for good: this connection's runs end here and report nothing more.
+      runs.interruptRunsOf(reporter);
       socket.disconnect();
     },
   };

@@ -48,6 +48,7 @@ const runs: ComputerRuns = {
   steer: () => Promise.resolve(false),
   cancel: () => undefined,
   answerApproval: () => undefined,
+  interruptRunsOf: () => undefined,
 };
 
 /** What the link file holds at this very moment, read synchronously from disk. */
