@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Socket, Server } from 'socket.io';
 import type { z } from 'zod';
 import {
@@ -49,6 +52,9 @@ export type StartedRun = { agentRunId: string; payload: ComputerRunStartDto; ack
 export type KovraStandIn = {
   /** The app origin, such as "http://127.0.0.1:3000". */
   origin: string;
+  port: number;
+  /** Where the state file is kept; a stand-in started again on it knows the same computers. */
+  stateFolder: string;
   state: StandInState;
   received: ReceivedLog;
   /** Creates a linked computer directly, without an exchange. */
@@ -81,17 +87,32 @@ export type KovraStandIn = {
   close: () => Promise<void>;
 };
 
+/** The socket heartbeat: the server pings this often and gives up on a connection that misses a pong. */
+export type StandInHeartbeat = { pingIntervalMs: number; pingTimeoutMs: number };
+
 /**
  * A stand-in for the Kovra server on loopback: the computer socket, the computer REST calls, an MCP
  * endpoint per run, and a control interface (this record for tests, JSON under "/stand-in/api" and a home
- * page for developers).
+ * page for developers). Its organizations, computers and tokens are kept in `stateFolder`; without one it
+ * uses a temporary folder of its own, removed on close.
  */
 export async function createKovraStandIn({
   port = 0,
   pages = [],
   defaultFolder = '/tmp',
-}: { port?: number; pages?: StandInPage[]; defaultFolder?: string } = {}): Promise<KovraStandIn> {
-  const state = createStandInState();
+  stateFolder,
+  heartbeat,
+}: {
+  port?: number;
+  pages?: StandInPage[];
+  defaultFolder?: string;
+  stateFolder?: string;
+  /** Socket.IO's own heartbeat (25 s and 20 s) unless given. */
+  heartbeat?: StandInHeartbeat;
+} = {}): Promise<KovraStandIn> {
+  const ownsStateFolder = stateFolder === undefined;
+  const folder = stateFolder ?? mkdtempSync(join(tmpdir(), 'kovra-stand-in-'));
+  const state = createStandInState({ folder });
   const received = createReceivedLog();
   const sockets = new Map<string, Socket>();
   const eventRefusals = new Map<string, { refusal: Refusal; times: number }>();
@@ -99,15 +120,21 @@ export async function createKovraStandIn({
   const record = (entry: Received): void => received.add(entry);
 
   const httpServer = createServer((request, response) => {
-    route(request, response).catch((failure: unknown) => {
-      if (!response.headersSent)
-        sendJson(response, 500, { code: exceptionCode.UNKNOWN_ERROR, message: String(failure) });
-    });
+    route(request, response)
+      .catch((failure: unknown) => {
+        if (!response.headersSent)
+          sendJson(response, 500, { code: exceptionCode.UNKNOWN_ERROR, message: String(failure) });
+      })
+      // Links, folders and revocations arrive over HTTP.
+      .finally(() => state.save());
   });
   const io = new Server(httpServer, {
     path: COMPUTER_SOCKET_PATH,
     transports: ['websocket'],
     serveClient: false,
+    ...(heartbeat === undefined
+      ? {}
+      : { pingInterval: heartbeat.pingIntervalMs, pingTimeout: heartbeat.pingTimeoutMs }),
   });
   const namespace = io.of(COMPUTER_NAMESPACE);
 
@@ -171,6 +198,7 @@ export async function createKovraStandIn({
       const report = harnessesReportedDtoSchema.parse(payload);
       computer.installedHarnesses = report.installedHarnesses;
       computer.harnessModels = report.harnessModels;
+      state.save();
     }
     if (TERMINAL_EVENTS.has(event)) {
       const run = state.runs.get((payload as { agentRunId: string }).agentRunId);
@@ -252,10 +280,13 @@ export async function createKovraStandIn({
     httpServer.once('error', reject);
     httpServer.listen(port, '127.0.0.1', () => resolve());
   });
-  const origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  const listeningPort = (httpServer.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${listeningPort}`;
 
   const standIn: KovraStandIn = {
     origin,
+    port: listeningPort,
+    stateFolder: folder,
     state,
     received,
     addComputer: (options) => state.addComputer(options),
@@ -263,6 +294,7 @@ export async function createKovraStandIn({
       if (!state.organizations.has(organizationId)) throw new Error(`No organization ${organizationId}`);
       const code = newSecret().slice(0, 24);
       state.linkCodes.set(code, { organizationId, challenge, email, isUsed: false });
+      state.save();
       return code;
     },
     isConnected,
@@ -326,6 +358,7 @@ export async function createKovraStandIn({
       const computer = state.computers.get(computerId);
       if (computer === undefined) throw new Error(`No computer ${computerId}`);
       computer.isRevoked = true;
+      state.save();
       disconnectComputer(computer);
     },
     refuseHandshakes: (refusal) => {
@@ -335,9 +368,11 @@ export async function createKovraStandIn({
       eventRefusals.set(event, { refusal, times });
     },
     async close() {
+      state.save();
       await io.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      if (ownsStateFolder) rmSync(folder, { recursive: true, force: true });
     },
   };
   return standIn;

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { ComputerHarness, HarnessModels } from '../../libs/common/api-contracts/index.js';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import {
+  type ComputerHarness,
+  type HarnessModels,
+  computerHarnessSchema,
+  harnessModelsSchema,
+} from '../../libs/common/api-contracts/index.js';
 import { createUuidV7 } from './create-uuid-v7.js';
 
 export type StandInOrganization = { id: string; name: string; slug: string };
@@ -25,7 +33,11 @@ export type StandInRun = {
   isEnded: boolean;
 };
 
-/** Everything the stand-in server knows, in memory only. */
+/**
+ * Everything the stand-in server knows. Organizations, computers (with their tokens) and link codes are
+ * kept in a file as well, so that a computer linked to it stays linked when it restarts; runs live in
+ * memory only.
+ */
 export type StandInState = {
   organizations: Map<string, StandInOrganization>;
   computers: Map<string, StandInComputer>;
@@ -37,7 +49,42 @@ export type StandInState = {
     name?: string;
     defaultFolder?: string | null;
   }) => StandInComputer;
+  /** Writes the kept part to the state file when it changed since the last write. */
+  save: () => void;
 };
+
+/** The file, in the state folder, that holds what the stand-in keeps across restarts. */
+export const STAND_IN_STATE_FILE = 'stand-in-state.json';
+
+const keptStateSchema = z.object({
+  organizations: z.array(z.object({ id: z.string(), name: z.string(), slug: z.string() })),
+  computers: z.array(
+    z.object({
+      id: z.string(),
+      organizationId: z.string(),
+      name: z.string(),
+      token: z.string(),
+      defaultFolder: z.string().nullable(),
+      disabledHarnesses: z.array(computerHarnessSchema),
+      installedHarnesses: z.array(computerHarnessSchema).nullable(),
+      harnessModels: harnessModelsSchema.nullable(),
+      isRevoked: z.boolean(),
+    }),
+  ),
+  linkCodes: z.array(
+    z.tuple([
+      z.string(),
+      z.object({ organizationId: z.string(), challenge: z.string(), email: z.string(), isUsed: z.boolean() }),
+    ]),
+  ),
+});
+
+function readKeptState(file: string): z.output<typeof keptStateSchema> | null {
+  if (!existsSync(file)) return null;
+  const parsed = keptStateSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+  if (!parsed.success) throw new Error(`The stand-in's state file ${file} is not one it wrote`);
+  return parsed.data;
+}
 
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
@@ -47,15 +94,36 @@ export const STAND_IN_ORGANIZATIONS: readonly StandInOrganization[] = [
   { id: '01935f4e-7c00-7000-8000-0000006e0bec', name: 'Globex', slug: 'globex' },
 ];
 
-export function createStandInState(): StandInState {
+/** The state kept in `folder` (created when missing), as its file holds it, or a fresh one. */
+export function createStandInState({ folder }: { folder: string }): StandInState {
+  const file = join(folder, STAND_IN_STATE_FILE);
+  const kept = readKeptState(file);
   const organizations = new Map<string, StandInOrganization>();
   const computers = new Map<string, StandInComputer>();
-  for (const organization of STAND_IN_ORGANIZATIONS) organizations.set(organization.id, { ...organization });
+  const linkCodes = new Map<string, StandInLinkCode>(kept?.linkCodes ?? []);
+  for (const organization of [...STAND_IN_ORGANIZATIONS, ...(kept?.organizations ?? [])])
+    organizations.set(organization.id, { ...organization });
+  for (const computer of kept?.computers ?? []) computers.set(computer.id, computer);
+  let written: string | null = null;
+  const save = (): void => {
+    const text = JSON.stringify({
+      organizations: [...organizations.values()],
+      computers: [...computers.values()],
+      linkCodes: [...linkCodes],
+    });
+    if (text === written) return;
+    mkdirSync(folder, { recursive: true });
+    // Written beside and renamed over, so a stand-in killed mid-write leaves the previous file whole.
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+    written = text;
+  };
   return {
     organizations,
     computers,
-    linkCodes: new Map(),
+    linkCodes,
     runs: new Map(),
+    save,
     findComputerByToken: (token) =>
       token === null ? undefined : [...computers.values()].find((computer) => computer.token === token),
     addComputer({ organizationId, name = 'Stand-in computer', defaultFolder = null }) {
@@ -72,6 +140,7 @@ export function createStandInState(): StandInState {
         isRevoked: false,
       };
       computers.set(computer.id, computer);
+      save();
       return computer;
     },
   };
