@@ -8,6 +8,7 @@
 //   proxy.forward();              // new connections are forwarded again (stalled ones stay stalled: the
 //                                 // bytes they lost would leave their streams broken)
 //   proxy.retarget(port);         // later connections go to another port (a restarted server)
+//   proxy.droppedBytes();         // { toServer, toClient }: what stalls have swallowed so far
 //   await proxy.close();
 import { type AddressInfo, type Socket, createConnection, createServer } from 'node:net';
 
@@ -18,6 +19,7 @@ export type LoopbackProxy = {
   origin: string;
   /** Connections accepted so far, stalled or not. */
   connectionCount: () => number;
+  droppedBytes: () => { toServer: number; toClient: number };
   stall: () => void;
   cut: () => void;
   forward: () => void;
@@ -30,6 +32,7 @@ export async function startLoopbackProxy({ targetPort }: { targetPort: number })
   let isStalling = false;
   let target = targetPort;
   let accepted = 0;
+  const dropped = { toServer: 0, toClient: 0 };
 
   const end = (pair: Pair): void => {
     pairs.delete(pair);
@@ -42,9 +45,10 @@ export async function startLoopbackProxy({ targetPort }: { targetPort: number })
     const upstream = createConnection({ host: '127.0.0.1', port: target, allowHalfOpen: true });
     const pair: Pair = { client, server: upstream, isStalled: isStalling };
     pairs.add(pair);
-    const relay = (from: Socket, to: Socket): void => {
+    const relay = (from: Socket, to: Socket, direction: keyof typeof dropped): void => {
       from.on('data', (chunk: Buffer) => {
-        if (!pair.isStalled) to.write(chunk);
+        if (pair.isStalled) dropped[direction] += chunk.length;
+        else to.write(chunk);
       });
       // An end or a reset crosses a working network; a stalled one swallows it like any byte.
       from.on('end', () => {
@@ -57,8 +61,8 @@ export async function startLoopbackProxy({ targetPort }: { targetPort: number })
         if (!pair.isStalled) end(pair);
       });
     };
-    relay(client, upstream);
-    relay(upstream, client);
+    relay(client, upstream, 'toServer');
+    relay(upstream, client, 'toClient');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -70,6 +74,7 @@ export async function startLoopbackProxy({ targetPort }: { targetPort: number })
     port,
     origin: `http://127.0.0.1:${port}`,
     connectionCount: () => accepted,
+    droppedBytes: () => ({ ...dropped }),
     stall() {
       isStalling = true;
       for (const pair of pairs) pair.isStalled = true;
