@@ -116,6 +116,8 @@ export async function createKovraStandIn({
   const received = createReceivedLog();
   const sockets = new Map<string, Socket>();
   const eventRefusals = new Map<string, { refusal: Refusal; times: number }>();
+  // Runs whose terminal report was accepted (of this server's life, not kept across restarts).
+  const endedRuns = new Set<string>();
   let handshakeRefusal: Refusal | null = null;
   const record = (entry: Received): void => received.add(entry);
 
@@ -177,20 +179,38 @@ export async function createKovraStandIn({
       const rule = COMPUTER_EVENT_RULES[event];
       const parsed = rule?.safeParse(payload);
       const valid = parsed?.success === true;
-      record({ kind: 'event', computerId, event, payload, valid });
-      if (valid) applyEvent(computerId, event, parsed.data);
-      const refusal = eventRefusals.get(event);
-      if (refusal !== undefined) {
-        refusal.times -= 1;
-        if (refusal.times <= 0) eventRefusals.delete(event);
-        ack?.(refusal.refusal);
-        return;
-      }
+      const refusal = valid ? toRefusal(event, parsed.data) : null;
+      record({
+        kind: 'event',
+        computerId,
+        event,
+        payload,
+        valid,
+        refusal: valid ? (refusal?.code ?? null) : exceptionCode.VALIDATION_FAILED,
+      });
+      if (valid && refusal?.code !== exceptionCode.AGENT_RUN_NOT_RUNNING)
+        applyEvent(computerId, event, parsed.data);
       ack?.(
-        valid ? {} : { code: exceptionCode.VALIDATION_FAILED, message: `The ${event} payload is malformed` },
+        valid
+          ? (refusal ?? {})
+          : { code: exceptionCode.VALIDATION_FAILED, message: `The ${event} payload is malformed` },
       );
     });
   });
+
+  /** How the server answers a valid event: a refusal a test asked for, or one for a run that has ended. */
+  function toRefusal(event: string, payload: unknown): Refusal | null {
+    const asked = eventRefusals.get(event);
+    if (asked !== undefined) {
+      asked.times -= 1;
+      if (asked.times <= 0) eventRefusals.delete(event);
+      return asked.refusal;
+    }
+    // A copy of a terminal report whose acknowledgement was lost: the run ended with the first one.
+    if (TERMINAL_EVENTS.has(event) && endedRuns.has((payload as { agentRunId: string }).agentRunId))
+      return { code: exceptionCode.AGENT_RUN_NOT_RUNNING, message: 'The run has ended' };
+    return null;
+  }
 
   function applyEvent(computerId: string, event: string, payload: unknown): void {
     const computer = state.computers.get(computerId);
@@ -201,7 +221,9 @@ export async function createKovraStandIn({
       state.save();
     }
     if (TERMINAL_EVENTS.has(event)) {
-      const run = state.runs.get((payload as { agentRunId: string }).agentRunId);
+      const { agentRunId } = payload as { agentRunId: string };
+      endedRuns.add(agentRunId);
+      const run = state.runs.get(agentRunId);
       if (run !== undefined) run.isEnded = true;
     }
   }
