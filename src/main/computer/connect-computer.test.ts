@@ -356,8 +356,8 @@ describe('connectComputer: run reports over a network that fails', () => {
       reporter.accept({ agentRunId: first, folder: '/work', harnessSessionId: 's1' });
       reporter.accept({ agentRunId: second, folder: '/work', harnessSessionId: 's2' });
       await eventually(() => expect(reportsOf(second)).toContain('run.accepted'));
-    // Let the acknowledgements cross the proxy: a stall that swallowed them would rightly bring copies.
-    await pause(100);
+      // Let the acknowledgements cross the proxy: a stall that swallowed them would rightly bring copies.
+      await pause(100);
 
       const sendRest = (): void => {
         reporter.reportNarration({ agentRunId: first, text: 'one' });
