@@ -19,14 +19,16 @@ import { SCRIPTED_APPROVAL_ID } from '../test/scripted-host/scripted-adapter.js'
 import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js';
 
 const RUNS = 100;
-const AT_ONCE = 8;
+const AT_ONCE = 4;
 const DEFAULT_SEED = 12;
 // The server's heartbeat: a stalled connection is noticed within a second.
 const HEARTBEAT = { pingIntervalMs: 500, pingTimeoutMs: 500 };
-/** A run with no terminal report this long after its start counts as lost. */
-const RUN_DEADLINE_MS = 30_000;
-/** No run is started after this; the whole benchmark ends within it and one run deadline more. */
+/** A run with no terminal report this long after its start and after the last fault counts as lost. */
+const RUN_DEADLINE_MS = 20_000;
+/** No run is started and no fault made after this; the benchmark ends within it and one run deadline more. */
 const START_DEADLINE_MS = 90_000;
+/** How long a fault waits for both connections to come back before the next one may follow. */
+const RECOVERY_MS = 15_000;
 /** An approval not yet resolved is answered again this often: an answer may be lost on the way too. */
 const APPROVAL_RETRY_MS = 1500;
 /** Quiet time at the end, for late copies of reports to arrive and be counted. */
@@ -34,7 +36,8 @@ const SETTLE_MS = 2000;
 
 const TERMINAL_EVENTS = new Set(['run.completed', 'run.failed']);
 // The scripted harness's scripts: a reply at once, three narrations, and a narration with an approval.
-const TRIGGERS = ['[quick]', '[slow]', 'Clean up the build'];
+// Mostly runs that report over a while, so that faults find reports on the way.
+const TRIGGERS = ['[quick]', '[slow]', '[slow]', 'Clean up the build', 'Clean up the build'];
 
 type Fault = 'stall' | 'cut' | 'restart';
 const FAULTS: readonly Fault[] = ['stall', 'stall', 'cut', 'cut', 'restart'];
@@ -111,6 +114,7 @@ export default async function chaosRuns(): Promise<string[]> {
   const faults: Record<Fault, number> = { stall: 0, cut: 0, restart: 0 };
   const outcomes: RunOutcome[] = [];
   let isRestarting = false;
+  let lastFaultAt = performance.now();
 
   const noticedStalls = (): number =>
     link.logger.lines.filter((line) => line.value === 'Disconnected the computer from Kovra: ping timeout')
@@ -156,9 +160,12 @@ export default async function chaosRuns(): Promise<string[]> {
     }
     outcomes.push({ agentRunId, acknowledged });
     const runId = agentRunId;
-    const end = performance.now() + RUN_DEADLINE_MS;
+    const startedAt = performance.now();
     let answeredAt = -Infinity;
-    while (terminalCount(runId) === 0 && performance.now() < end) {
+    while (
+      terminalCount(runId) === 0 &&
+      performance.now() < Math.max(startedAt, lastFaultAt) + RUN_DEADLINE_MS
+    ) {
       const approval = approvals.get(runId);
       if (
         approval?.requested === true &&
@@ -179,23 +186,25 @@ export default async function chaosRuns(): Promise<string[]> {
   }
 
   let started = 0;
+  const isStarting = (): boolean => started < RUNS && performance.now() - began < START_DEADLINE_MS;
   const workers = Array.from({ length: AT_ONCE }, async () => {
-    while (started < RUNS && performance.now() - began < START_DEADLINE_MS) {
+    while (isStarting()) {
       started += 1;
       await runOne();
     }
   });
-  let isDone = false;
+  // One fault at a time, each on a link that has come back from the one before.
   const chaos = (async () => {
-    while (!isDone) {
-      await sleep(300 + random() * 1200);
-      if (!isDone) await injectFault(pick(FAULTS));
+    while (isStarting()) {
+      await sleep(100 + random() * 700);
+      if (!isStarting()) return;
+      await injectFault(pick(FAULTS));
+      await until(() => computerIds.every(isConnected), RECOVERY_MS);
+      lastFaultAt = performance.now();
     }
   })();
   try {
-    await Promise.all(workers);
-    isDone = true;
-    await chaos;
+    await Promise.all([...workers, chaos]);
     await sleep(SETTLE_MS);
   } finally {
     await link.stop();
@@ -233,7 +242,10 @@ export default async function chaosRuns(): Promise<string[]> {
       `${completed} completed, ${failed.length} failed, ${unstarted.length} starts never acknowledged`,
       `${repeatedReports} reports received twice (acknowledgement lost)`,
       `faults: ${faults.stall} stalls, ${faults.cut} cuts, ${faults.restart} server restarts`,
-      ...(lost.length > 0 ? [`lost: ${lost.map((run) => run.agentRunId).join(' ')}`] : []),
     ].join('; '),
+    ...lost.map(
+      (run) =>
+        `  chaos-runs lost ${run.agentRunId}: ${(reports.get(run.agentRunId) ?? []).map((report) => report.event).join(', ') || 'nothing received'}`,
+    ),
   ];
 }

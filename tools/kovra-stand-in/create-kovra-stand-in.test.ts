@@ -8,6 +8,7 @@ import { eventually } from '../../test/eventually.js';
 import { createFakeLogger } from '../../test/fakes/fake-logger.js';
 import { createComputerApi } from '../../src/main/computer/computer-api.js';
 import { type ComputerConnection, connectComputer } from '../../src/main/computer/connect-computer.js';
+import type { RunReporter } from '../../src/main/computer/computer-runs.js';
 import { createPkcePair } from '../../src/main/computer/create-pkce-pair.js';
 import { type KovraStandIn, createKovraStandIn } from './create-kovra-stand-in.js';
 import { STAND_IN_STATE_FILE } from './stand-in-state.js';
@@ -32,7 +33,7 @@ async function freePort(): Promise<number> {
 }
 
 describe('the stand-in’s kept state', () => {
-  it('keeps a computer linked by the exchange linked, and a revoked one revoked, across a restart', async () => {
+  it('keeps linked and revoked computers, and ended runs, across a restart', async () => {
     const stateFolder = temporaryFolder();
     let standIn: KovraStandIn = await createKovraStandIn({ stateFolder });
     cleanups.push(() => standIn.close());
@@ -49,16 +50,25 @@ describe('the stand-in’s kept state', () => {
 
     const logger = createFakeLogger();
     const onRevoked = vi.fn();
+    const reporters: RunReporter[] = [];
     const connection: ComputerConnection = connectComputer({
       appOrigin: standIn.origin,
       token: kept.token,
       onRevoked,
-      runs: { start: vi.fn(), steer: vi.fn(), cancel: vi.fn(), answerApproval: vi.fn() },
+      runs: {
+        start: (_start, reporter) => reporters.push(reporter),
+        steer: vi.fn(),
+        cancel: vi.fn(),
+        answerApproval: vi.fn(),
+      },
       readHarnesses: () => undefined,
       logger,
     });
     cleanups.push(() => connection.disconnect());
     await standIn.waitForConnection(kept.computer.id);
+    const { agentRunId } = await standIn.startRun({ computerId: kept.computer.id });
+    reporters[0]!.complete({ agentRunId, text: 'Done' });
+    await standIn.received.waitForEntry((entry) => entry.kind === 'event' && entry.event === 'run.completed');
 
     const { port } = standIn;
     await standIn.close();
@@ -68,6 +78,11 @@ describe('the stand-in’s kept state', () => {
     expect(onRevoked).not.toHaveBeenCalled();
     expect(standIn.state.computers.get(kept.computer.id)).toMatchObject({ name: 'Kept', isRevoked: false });
     expect(standIn.state.computers.get(revoked.computer.id)).toMatchObject({ isRevoked: true });
+    // A copy of the run's terminal report, as a lost acknowledgement brings, finds the run ended.
+    reporters[0]!.complete({ agentRunId, text: 'Done' });
+    await eventually(() =>
+      expect(logger.text()).toContain('warn Kovra refused run.completed: The run has ended'),
+    );
   });
 
   it('removes the temporary folder it made for itself, and keeps a folder it was given', async () => {

@@ -116,8 +116,6 @@ export async function createKovraStandIn({
   const received = createReceivedLog();
   const sockets = new Map<string, Socket>();
   const eventRefusals = new Map<string, { refusal: Refusal; times: number }>();
-  // Runs whose terminal report was accepted (of this server's life, not kept across restarts).
-  const endedRuns = new Set<string>();
   let handshakeRefusal: Refusal | null = null;
   const record = (entry: Received): void => received.add(entry);
 
@@ -207,7 +205,8 @@ export async function createKovraStandIn({
       return asked.refusal;
     }
     // A copy of a terminal report whose acknowledgement was lost: the run ended with the first one.
-    if (TERMINAL_EVENTS.has(event) && endedRuns.has((payload as { agentRunId: string }).agentRunId))
+    const run = state.runs.get((payload as { agentRunId?: string }).agentRunId ?? '');
+    if (TERMINAL_EVENTS.has(event) && run?.terminalEvent !== undefined)
       return { code: exceptionCode.AGENT_RUN_NOT_RUNNING, message: 'The run has ended' };
     return null;
   }
@@ -221,10 +220,12 @@ export async function createKovraStandIn({
       state.save();
     }
     if (TERMINAL_EVENTS.has(event)) {
-      const { agentRunId } = payload as { agentRunId: string };
-      endedRuns.add(agentRunId);
-      const run = state.runs.get(agentRunId);
-      if (run !== undefined) run.isEnded = true;
+      const run = state.runs.get((payload as { agentRunId: string }).agentRunId);
+      if (run !== undefined) {
+        run.isEnded = true;
+        run.terminalEvent = event;
+        state.saveSoon();
+      }
     }
   }
 
@@ -354,6 +355,7 @@ export async function createKovraStandIn({
         ...fields,
       };
       state.runs.set(agentRunId, { agentRunId, computerId, runToken, isEnded: false });
+      state.saveSoon();
       const acknowledgement = await emitRaw(computerId, computerEvent.RUN_START, [payload], 5_000);
       return { agentRunId, payload, acknowledgement };
     },
@@ -362,6 +364,7 @@ export async function createKovraStandIn({
     cancel(agentRunId) {
       const run = state.runs.get(agentRunId);
       if (run !== undefined) run.isEnded = true;
+      state.saveSoon();
       void emitRaw(computerOfRun(agentRunId), computerEvent.RUN_CANCEL, [{ agentRunId }]);
     },
     answerApproval(agentRunId, approvalId, decision = agentRunApprovalDecision.ALLOW) {

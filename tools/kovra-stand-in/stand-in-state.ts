@@ -31,12 +31,13 @@ export type StandInRun = {
   computerId: string;
   runToken: string;
   isEnded: boolean;
+  /** The terminal report the run ended with, once one was accepted. */
+  terminalEvent?: string | undefined;
 };
 
 /**
- * Everything the stand-in server knows. Organizations, computers (with their tokens) and link codes are
- * kept in a file as well, so that a computer linked to it stays linked when it restarts; runs live in
- * memory only.
+ * Everything the stand-in server knows, kept in a file as well: a computer linked to it stays linked when
+ * it restarts, and a run that ended stays ended.
  */
 export type StandInState = {
   organizations: Map<string, StandInOrganization>;
@@ -49,9 +50,13 @@ export type StandInState = {
     name?: string;
     defaultFolder?: string | null;
   }) => StandInComputer;
-  /** Writes the kept part to the state file when it changed since the last write. */
+  /** Writes the state file now, when the state changed since the last write. */
   save: () => void;
+  /** Writes it shortly, once for many changes: for runs, which change with every report. */
+  saveSoon: () => void;
 };
+
+const SAVE_SOON_MS = 100;
 
 /** The file, in the state folder, that holds what the stand-in keeps across restarts. */
 export const STAND_IN_STATE_FILE = 'stand-in-state.json';
@@ -69,6 +74,15 @@ const keptStateSchema = z.object({
       installedHarnesses: z.array(computerHarnessSchema).nullable(),
       harnessModels: harnessModelsSchema.nullable(),
       isRevoked: z.boolean(),
+    }),
+  ),
+  runs: z.array(
+    z.object({
+      agentRunId: z.string(),
+      computerId: z.string(),
+      runToken: z.string(),
+      isEnded: z.boolean(),
+      terminalEvent: z.string().optional(),
     }),
   ),
   linkCodes: z.array(
@@ -104,11 +118,16 @@ export function createStandInState({ folder }: { folder: string }): StandInState
   for (const organization of [...STAND_IN_ORGANIZATIONS, ...(kept?.organizations ?? [])])
     organizations.set(organization.id, { ...organization });
   for (const computer of kept?.computers ?? []) computers.set(computer.id, computer);
+  const runs = new Map<string, StandInRun>((kept?.runs ?? []).map((run) => [run.agentRunId, run]));
   let written: string | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
   const save = (): void => {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
     const text = JSON.stringify({
       organizations: [...organizations.values()],
       computers: [...computers.values()],
+      runs: [...runs.values()],
       linkCodes: [...linkCodes],
     });
     if (text === written) return;
@@ -122,8 +141,11 @@ export function createStandInState({ folder }: { folder: string }): StandInState
     organizations,
     computers,
     linkCodes,
-    runs: new Map(),
+    runs,
     save,
+    saveSoon() {
+      saveTimer ??= setTimeout(save, SAVE_SOON_MS).unref();
+    },
     findComputerByToken: (token) =>
       token === null ? undefined : [...computers.values()].find((computer) => computer.token === token),
     addComputer({ organizationId, name = 'Stand-in computer', defaultFolder = null }) {
