@@ -3,7 +3,6 @@
 // complete. The network is a loopback proxy; the agent is the real `claude` against a scripted model.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
-import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
 import { BUILT_HOST_ENTRY, ensureHostBuilt } from './built-host.js';
 import { eventually } from './eventually.js';
 import { type LoopbackProxy, startLoopbackProxy } from './loopback-proxy.js';
@@ -16,9 +15,9 @@ import {
   textReply,
   toolUseReply,
 } from './model-servers/scripted-messages-server.js';
+import { isRunEvent, runEventsOf } from './run-events.js';
 import { startScriptedLink } from './scripted-host/start-scripted-link.js';
 
-type EventEntry = Extract<Received, { kind: 'event' }>;
 type Link = Awaited<ReturnType<typeof startScriptedLink>>;
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -98,12 +97,7 @@ describe('a Claude Code run over a network that fails', () => {
       mode: 'default',
       trigger: 'Create net.txt',
     });
-    const ofRun =
-      (event: string) =>
-      (entry: Received): entry is EventEntry =>
-        entry.kind === 'event' &&
-        entry.event === event &&
-        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+    const ofRun = (event: string) => isRunEvent(agentRunId, event);
     await scenario.fail(scene.current);
     const requested = await standIn.received.waitFor(ofRun('approval.requested'), 60_000);
     expect(requested.payload).toMatchObject({ approvalId: 'toolu_net', kind: 'command' });
@@ -112,10 +106,7 @@ describe('a Claude Code run over a network that fails', () => {
     // Room for a late copy to show up.
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    const runEvents = standIn.received.entries.filter(
-      (entry): entry is EventEntry =>
-        entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
-    );
+    const runEvents = runEventsOf(standIn.received, agentRunId);
     expect(runEvents.map((entry) => entry.event)).toEqual([
       'run.accepted',
       'run.narrated',
