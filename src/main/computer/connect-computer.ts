@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import {
   COMPUTER_NAMESPACE,
   COMPUTER_SOCKET_PATH,
+  type AcknowledgementRefusal,
   type HarnessesReportedDto,
   agentRunIdSchema,
   computerApprovalAnswerDtoSchema,
@@ -64,12 +65,15 @@ export function connectComputer({
   });
   let reportedHarnesses: HarnessesReportedDto | undefined;
 
-  const send = (event: string, payload: unknown, onRefused?: () => void): void => {
+  const logRefusal = (event: string, { message }: AcknowledgementRefusal): void =>
+    logger.warn(`Kovra refused ${event}: ${message}`);
+
+  const send = (event: string, payload: unknown, onRefused: () => void): void => {
     socket.emit(event, payload, (acknowledgement: unknown) => {
       const refusal = toAcknowledgementRefusal(acknowledgement);
       if (refusal === null) return;
-      logger.warn(`Kovra refused ${event}: ${refusal.message}`);
-      onRefused?.();
+      logRefusal(event, refusal);
+      onRefused();
     });
   };
 
@@ -78,7 +82,7 @@ export function connectComputer({
   const outbox = createReportOutbox({
     emit: (event, payload, onAck) => socket.emit(event, payload, onAck),
     isConnected: () => socket.connected,
-    onRefused: (event, refusal) => logger.warn(`Kovra refused ${event}: ${refusal.message}`),
+    onRefused: logRefusal,
   });
 
   const reporter: RunReporter = {
@@ -140,7 +144,7 @@ export function connectComputer({
     });
   }
 
-  // A streak of refused handshakes: the last retry delay, and whether its warning was logged.
+  // Refused handshakes in a row, by the last retry delay; null while none was refused since a connect.
   let refusedStreak: { lastDelayMs: number } | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -166,6 +170,7 @@ export function connectComputer({
     if (refusedStreak === null) logger.warn(`Kovra refused the computer connection: ${refusal.message}`);
     const delayMs = pickRestartDelay({
       lastDelayMs: refusedStreak?.lastDelayMs,
+      // The connection never came up, so each refusal in a row doubles the wait.
       ranMs: 0,
       firstDelayMs: FIRST_REFUSED_RETRY_MS,
     });
