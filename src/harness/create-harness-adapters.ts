@@ -1,3 +1,4 @@
+import type { AgentProcessGroups } from '../../libs/frontend/desktop-harness/agent-process-groups.js';
 import type { Environment } from '../../libs/frontend/desktop-harness/environment.js';
 import type { HarnessAdapters } from '../../libs/frontend/desktop-harness/harness-adapter.js';
 import { harnessKind } from '../../libs/frontend/desktop-harness/harness-contract.js';
@@ -14,6 +15,7 @@ import {
 export async function createHarnessAdapters(
   inheritedEnvironment: Environment,
   loginShellOptions?: Partial<LoginShellOptions>,
+  { processGroups }: { processGroups?: AgentProcessGroups } = {},
 ): Promise<HarnessAdapters> {
   const loginShellEnvironment = await readLoginShellEnvironment(inheritedEnvironment, loginShellOptions);
   const [{ ClaudeAdapter }, { CodexAdapter }] = await Promise.all([
@@ -22,7 +24,10 @@ export async function createHarnessAdapters(
   ]);
   const environments = { inheritedEnvironment, loginShellEnvironment };
   return {
-    [harnessKind.CLAUDE_CODE]: new ClaudeAdapter(environments),
+    [harnessKind.CLAUDE_CODE]: new ClaudeAdapter({
+      ...environments,
+      ...(processGroups === undefined ? {} : { processGroups }),
+    }),
     [harnessKind.CODEX]: new CodexAdapter(environments),
   };
 }

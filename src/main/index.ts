@@ -56,10 +56,12 @@ import { APP_VERSION } from './flavor/app-version.js';
 import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
-import { createHarnessRuns } from './harness/create-harness-runs.js';
+import { createHarnessRuns, type HarnessRuns } from './harness/create-harness-runs.js';
+import { createAgentGroupReaper } from './harness/end-agent-process-groups.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
 import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
+import { stopHarnessOnQuit } from './harness/stop-harness-on-quit.js';
 import { watchHarnesses } from './harness/watch-harnesses.js';
 import { enableHistoryNavigation } from './history/enable-history-navigation.js';
 import { pickLocale } from './locale/pick-locale.js';
@@ -103,6 +105,8 @@ import { createWindowStateStore } from './window/window-state-store.js';
 const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
 const BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'bridge.cjs');
 const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
+// In the user-data folder: the host's record of its agents' process groups, which outlives the host.
+const AGENT_GROUPS_FILE = 'harness-agent-groups.json';
 
 // ---- Before the shell is ready ----------------------------------------------------------------
 
@@ -124,6 +128,7 @@ let history: { goBack: () => void; goForward: () => void } | undefined;
 let emitter: BridgeEmitter | undefined;
 let updates: UpdateController | undefined;
 let linking: ComputerLinking | undefined;
+let harnessRuns: HarnessRuns | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -235,6 +240,15 @@ function compose({
     modulePath: HARNESS_HOST_ENTRY,
     logger,
     startProcess: electronStartHostProcess,
+    // Windows has no process groups to end.
+    ...(platform === 'win32'
+      ? {}
+      : {
+          agentGroups: createAgentGroupReaper({
+            file: join(app.getPath('userData'), AGENT_GROUPS_FILE),
+            logger,
+          }),
+        }),
     ...(canWatchCalls(platform, osVersion, detectorPath)
       ? {
           callWatch: {
@@ -247,7 +261,12 @@ function compose({
         }
       : {}),
   });
-  app.on('will-quit', () => host.quit());
+  stopHarnessOnQuit({
+    app,
+    interruptRuns: () => harnessRuns?.interruptAll() ?? Promise.resolve(),
+    stopHost: host.stop,
+    logger,
+  });
 
   // 6-7: the recorder state and the capture arming.
   const recorderState = createRecorderState();
@@ -321,6 +340,7 @@ function compose({
     report: (harnesses) => linking?.reportHarnesses(harnesses),
   });
   const runs = createHarnessRuns({ host, logger });
+  harnessRuns = runs;
 
   // 14: the computer linking, which reads the stored links and connects each organization.
   linking = createComputerLinking({

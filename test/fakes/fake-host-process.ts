@@ -15,6 +15,8 @@ export type FakeHostProcess = HostProcess & {
   answer: (type: HarnessHostRequest['type'], result?: unknown) => void;
 };
 
+let nextPid = 70_000;
+
 /** A host process that records what it is sent and lets a test speak for the host. */
 export function createFakeHostProcess(): FakeHostProcess {
   const events = new EventEmitter();
@@ -22,6 +24,7 @@ export function createFakeHostProcess(): FakeHostProcess {
   const fake = Object.assign(events, {
     sent,
     stderr: new PassThrough(),
+    pid: nextPid++,
     killed: false,
     postMessage: (message: HarnessHostRequest) => {
       sent.push(message);

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createFakeLogger } from '../fakes/fake-logger.js';
 import { type ComputerConnection, connectComputer } from '../../src/main/computer/connect-computer.js';
 import { createHarnessRuns } from '../../src/main/harness/create-harness-runs.js';
+import type { AgentGroupReaper } from '../../src/main/harness/end-agent-process-groups.js';
 import type { HostProcess, StartHostProcess } from '../../src/main/harness/host-process.js';
 import { type CallWatch, type Timers, startHarnessHost } from '../../src/main/harness/start-harness-host.js';
 import { startNodeHostProcess } from '../../src/main/harness/start-node-host-process.js';
@@ -23,6 +24,8 @@ export async function startScriptedLink({
   env,
   defaultFolder = process.cwd(),
   appOrigin = standIn.origin,
+  agentGroups,
+  requestBoundsMs,
 }: {
   standIn: KovraStandIn;
   /** Where the connections go: the stand-in's origin, or a proxy in front of it. */
@@ -34,6 +37,8 @@ export async function startScriptedLink({
   modulePath?: string;
   env?: NodeJS.ProcessEnv;
   defaultFolder?: string;
+  agentGroups?: AgentGroupReaper;
+  requestBoundsMs?: Parameters<typeof startHarnessHost>[0]['requestBoundsMs'];
 }) {
   const logger = createFakeLogger();
   const processes: HostProcess[] = [];
@@ -50,6 +55,8 @@ export async function startScriptedLink({
     startProcess,
     ...(callWatch === undefined ? {} : { callWatch }),
     ...(timers === undefined ? {} : { timers }),
+    ...(agentGroups === undefined ? {} : { agentGroups }),
+    ...(requestBoundsMs === undefined ? {} : { requestBoundsMs }),
   });
   const runs = createHarnessRuns({ host: supervisor, logger });
   const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });

@@ -60,6 +60,7 @@ describe('the stand-in’s kept state', () => {
         steer: vi.fn(),
         cancel: vi.fn(),
         answerApproval: vi.fn(),
+        interruptRunsOf: vi.fn(),
       },
       readHarnesses: () => undefined,
       logger,

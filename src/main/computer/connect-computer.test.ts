@@ -54,6 +54,7 @@ function setUp({
     steer: vi.fn(() => Promise.resolve(true)),
     cancel: vi.fn(),
     answerApproval: vi.fn(),
+    interruptRunsOf: vi.fn(),
   } satisfies ComputerRuns;
   const current: { harnesses: HarnessesReportedDto | undefined } = { harnesses: harnesses ?? undefined };
   const connection = connectComputer({

@@ -184,6 +184,8 @@ export function connectComputer({
   return {
     reportHarnesses,
     disconnect: () => {
+      // Closed for good: this connection's runs end here and report nothing more.
+      runs.interruptRunsOf(reporter);
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
       outbox.close();

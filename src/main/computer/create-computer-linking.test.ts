@@ -40,6 +40,7 @@ const runs: ComputerRuns = {
   steer: () => Promise.resolve(false),
   cancel: () => undefined,
   answerApproval: () => undefined,
+  interruptRunsOf: () => undefined,
 };
 
 function setUp({

@@ -10,12 +10,14 @@ import {
 import { readExecutableVersion } from '../read-executable-version.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
+import type { AgentProcessGroups } from '../agent-process-groups.js';
 import {
-  claudeQueryRunner,
+  createClaudeQueryRunner,
   type ClaudeInitialization,
   type ClaudeQueryRunner,
 } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
+import { createClaudeProcessGroupSpawner } from './spawn-claude-process-group.js';
 import { openKovraMcp } from './open-kovra-mcp.js';
 import { readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
 import {
@@ -35,6 +37,8 @@ export type ClaudeAdapterOptions = {
   inheritedEnvironment: Environment;
   loginShellEnvironment: Environment;
   runner?: ClaudeQueryRunner;
+  /** Hears of every agent process group that the default runner starts and ends. */
+  processGroups?: AgentProcessGroups;
 };
 
 /** The harness adapter of the Claude Code command-line agent. */
@@ -42,9 +46,9 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   readonly #environment: Environment;
   readonly #runner: ClaudeQueryRunner;
 
-  constructor({ inheritedEnvironment, loginShellEnvironment, runner }: ClaudeAdapterOptions) {
+  constructor({ inheritedEnvironment, loginShellEnvironment, runner, processGroups }: ClaudeAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(inheritedEnvironment, loginShellEnvironment);
-    this.#runner = runner ?? claudeQueryRunner;
+    this.#runner = runner ?? createClaudeQueryRunner(createClaudeProcessGroupSpawner(processGroups));
   }
 
   async detect(): Promise<HarnessDetection> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { getSessionInfo, query, type Options, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { AsyncQueue } from '../async-queue.js';
-import { spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
+import { type SpawnClaudeProcess, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 
 /** What the probe reads of the agent's initialization result; checked by the adapter. */
 export type ClaudeInitialization = { account: unknown; models: unknown };
@@ -23,7 +23,8 @@ export interface ClaudeQueryRunner {
   open(options: Options): ClaudeQueryHandle;
 }
 
-export const claudeQueryRunner: ClaudeQueryRunner = {
+/** The runner over the agent library, starting each agent with `spawnProcess`. */
+export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): ClaudeQueryRunner => ({
   createSessionId: () => randomUUID(),
 
   async hasSession(sessionId, cwd) {
@@ -41,7 +42,7 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
         // notice out of the host's diagnostics.
         settingsDelivery: 'argv',
         ...options,
-        spawnClaudeCodeProcess: spawnClaudeProcessGroup,
+        spawnClaudeCodeProcess: spawnProcess,
       },
     });
     return {
@@ -60,4 +61,6 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
       },
     };
   },
-};
+});
+
+export const claudeQueryRunner: ClaudeQueryRunner = createClaudeQueryRunner(spawnClaudeProcessGroup);
