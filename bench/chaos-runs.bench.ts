@@ -1,5 +1,6 @@
 // Runs over a network and a server that keep failing: 100 runs with scripted harnesses over two
-// organizations, while a seeded schedule stalls and cuts the network and restarts the stand-in server.
+// organizations, while a seeded schedule stalls and cuts the network, restarts the stand-in server and
+// kills the harness host (whose open runs then fail).
 // Every run must end on the server with exactly one terminal report, or fail explicitly (a start the
 // computer never acknowledged). Reports arrive at least once: a copy is sent again when the connection
 // ended before its acknowledgement came back, also when the server had it already; the stand-in, like the
@@ -39,8 +40,8 @@ const TERMINAL_EVENTS = new Set(['run.completed', 'run.failed']);
 // Mostly runs that report over a while, so that faults find reports on the way.
 const TRIGGERS = ['[quick]', '[slow]', '[slow]', 'Clean up the build', 'Clean up the build'];
 
-type Fault = 'stall' | 'cut' | 'restart';
-const FAULTS: readonly Fault[] = ['stall', 'stall', 'cut', 'cut', 'restart'];
+type Fault = 'stall' | 'cut' | 'restart' | 'kill';
+const FAULTS: readonly Fault[] = ['stall', 'stall', 'cut', 'cut', 'restart', 'kill'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -111,7 +112,7 @@ export default async function chaosRuns(): Promise<string[]> {
   const link = await startScriptedLink({ standIn, organizationIds, appOrigin: proxy.origin });
   const computerIds = link.computers.map((computer) => computer.id);
 
-  const faults: Record<Fault, number> = { stall: 0, cut: 0, restart: 0 };
+  const faults: Record<Fault, number> = { stall: 0, cut: 0, restart: 0, kill: 0 };
   const outcomes: RunOutcome[] = [];
   let isRestarting = false;
   let lastFaultAt = performance.now();
@@ -131,6 +132,16 @@ export default async function chaosRuns(): Promise<string[]> {
       await until(() => noticedStalls() >= noticed + computerIds.length, 3000);
       proxy.cut();
       proxy.forward();
+    } else if (fault === 'kill') {
+      // The host's runs fail with it; the next run's first request starts another one.
+      const pid = link.processes.at(-1)?.pid;
+      if (pid !== undefined) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // It had ended already.
+        }
+      }
     } else {
       isRestarting = true;
       await standIn.close();
@@ -241,7 +252,7 @@ export default async function chaosRuns(): Promise<string[]> {
       `  chaos-runs detail: seed ${seed}, ${seconds} s`,
       `${completed} completed, ${failed.length} failed, ${unstarted.length} starts never acknowledged`,
       `${repeatedReports} reports received twice (acknowledgement lost)`,
-      `faults: ${faults.stall} stalls, ${faults.cut} cuts, ${faults.restart} server restarts`,
+      `faults: ${faults.stall} stalls, ${faults.cut} cuts, ${faults.restart} server restarts, ${faults.kill} host kills`,
     ].join('; '),
     ...lost.map(
       (run) =>
