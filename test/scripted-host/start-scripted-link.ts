@@ -23,10 +23,13 @@ export async function startScriptedLink({
   modulePath,
   env,
   defaultFolder = process.cwd(),
+  appOrigin = standIn.origin,
   agentGroups,
   requestBoundsMs,
 }: {
   standIn: KovraStandIn;
+  /** Where the connections go: the stand-in's origin, or a proxy in front of it. */
+  appOrigin?: string;
   organizationIds: string[];
   callWatch?: CallWatch;
   timers?: Timers;
@@ -69,7 +72,7 @@ export async function startScriptedLink({
     const computer = standIn.addComputer({ organizationId, defaultFolder });
     connections.push(
       connectComputer({
-        appOrigin: standIn.origin,
+        appOrigin,
         token: computer.token,
         onRevoked: () => logger.warn('revoked'),
         runs,
