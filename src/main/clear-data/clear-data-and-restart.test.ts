@@ -144,6 +144,24 @@ describe('Clear Data and Restart during a recording', () => {
   });
 });
 
+describe('restartProgram', () => {
+  it('relaunches only when the quit goes through, not at a later quit after a held one', () => {
+    const fake = createFakeElectron({ folder: '/tmp/kovra-restart' });
+    fake.ready();
+    const { isQuitting } = watchQuitting({ app: fake.app, nativeUpdater: fake.electron.autoUpdater });
+    let hold = true;
+    fake.app.prependListener('before-quit', (event: { preventDefault: () => void }) => {
+      if (hold) event.preventDefault();
+    });
+    restartProgram({ app: fake.app, isQuitting });
+    expect(fake.app.hasExited()).toBe(false);
+    hold = false;
+    fake.app.quit();
+    expect(fake.app.hasExited()).toBe(true);
+    expect(fake.app.relaunches).toBe(0);
+  });
+});
+
 describe('openFolder', () => {
   it('fails with the reason the system gives', async () => {
     await expect(openFolder('/logs', { openPath: () => Promise.resolve('') })).resolves.toBeUndefined();
