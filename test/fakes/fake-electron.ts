@@ -231,31 +231,38 @@ class FakeUpdater extends EventEmitter {
     this.checks += 1;
     this.emit('checking-for-update');
     const step = this.script.shift() ?? { outcome: 'not-available' };
-    if (step.outcome === 'error') {
-      this.emit('error', step.error, step.error.message);
-      return Promise.reject(step.error);
-    }
-    if (step.outcome === 'not-available') {
-      const updateInfo = { version: this.app.getVersion() };
-      this.emit('update-not-available', updateInfo);
-      return Promise.resolve({ updateInfo });
-    }
-    const updateInfo = { version: step.version };
-    this.emit('update-available', updateInfo);
-    const download = step.download ?? 'completes';
-    const downloadPromise = new Promise<string[]>((resolve, reject) =>
+    // The feed answers later, never within the call.
+    return new Promise((resolve, reject) =>
       setImmediate(() => {
-        if (download === 'completes') {
-          this.emit('update-downloaded', { ...updateInfo, downloadedFile: 'update.exe' });
-          resolve(['update.exe']);
-        } else {
-          this.emit('error', download, download.message);
-          reject(download);
+        if (step.outcome === 'error') {
+          this.emit('error', step.error, step.error.message);
+          reject(step.error);
+          return;
         }
+        if (step.outcome === 'not-available') {
+          const updateInfo = { version: this.app.getVersion() };
+          this.emit('update-not-available', updateInfo);
+          resolve({ updateInfo });
+          return;
+        }
+        const updateInfo = { version: step.version };
+        this.emit('update-available', updateInfo);
+        const download = step.download ?? 'completes';
+        const downloadPromise = new Promise<string[]>((done, fail) =>
+          setImmediate(() => {
+            if (download === 'completes') {
+              this.emit('update-downloaded', { ...updateInfo, downloadedFile: 'update.exe' });
+              done(['update.exe']);
+            } else {
+              this.emit('error', download, download.message);
+              fail(download);
+            }
+          }),
+        );
+        downloadPromise.catch(() => undefined);
+        resolve({ updateInfo, downloadPromise });
       }),
     );
-    downloadPromise.catch(() => undefined);
-    return Promise.resolve({ updateInfo, downloadPromise });
   }
 
   /** Installs after the quit: the native updater's 'before-quit-for-update', then `app.quit()`. */

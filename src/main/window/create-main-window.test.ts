@@ -78,7 +78,11 @@ describe('toMainWindowOptions', () => {
       isQuitting: () => false,
     });
     expect(created!.options).toMatchObject(bounds);
-    expect(created!.calls).toEqual(['maximize']);
+    // Maximizing shows a window: it must wait for the first paint like the plain show.
+    expect(created!.isVisible()).toBe(false);
+    created!.paint();
+    expect(created!.calls).toEqual(['maximize', 'show']);
+    expect(created!.isMaximized()).toBe(true);
   });
 
   it('takes the dark background when the system prefers dark colours', () => {
