@@ -7,6 +7,11 @@
 
 const VERSION = '0.58.0';
 
+// The subject name of the Windows code-signing certificate, exactly as it stands there. The updater
+// installs an update only when its installer carries a valid signature of this publisher: the
+// feed's own checksum says nothing about who made the file.
+const WINDOWS_PUBLISHER = 'Kovra GmbH';
+
 /** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
 
 /** @type {Record<'prod' | 'staging' | 'dev', PackagedFlavor>} */
@@ -49,6 +54,8 @@ function configFor(flavorName) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
   const flavor = PACKAGED_FLAVORS[/** @type {keyof typeof PACKAGED_FLAVORS} */ (flavorName)];
+  // Builds that update themselves are never made unsigned: a missing certificate fails the build.
+  const isShipped = flavor.feedUrl !== null;
   return {
     appId: flavor.appId,
     productName: flavor.productName,
@@ -81,6 +88,7 @@ function configFor(flavorName) {
       enableCookieEncryption: true,
       grantFileProtocolExtraPrivileges: false,
     },
+    forceCodeSigning: isShipped,
     protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
     publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
     mac: {
@@ -97,7 +105,11 @@ function configFor(flavorName) {
         NSAudioCaptureUsageDescription: AUDIO_CAPTURE_PURPOSE,
       },
     },
-    win: { target: ['nsis'] },
+    win: {
+      target: ['nsis'],
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: isShipped ? { publisherName: [WINDOWS_PUBLISHER] } : null,
+    },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
     linux: { target: ['AppImage'], category: 'Network' },
   };
@@ -106,3 +118,4 @@ function configFor(flavorName) {
 module.exports = () => configFor(process.env.KOVRA_FLAVOR ?? 'prod');
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
+module.exports.WINDOWS_PUBLISHER = WINDOWS_PUBLISHER;

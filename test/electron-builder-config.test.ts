@@ -30,10 +30,18 @@ type Configuration = {
     extendInfo?: Record<string, string>;
     extraResources?: Resource[];
   };
-  win?: { target?: unknown };
+  forceCodeSigning?: boolean;
+  win?: {
+    target?: unknown;
+    verifyUpdateCodeSignature?: boolean;
+    signtoolOptions?: { publisherName?: string | string[] | null } | null;
+  };
 };
 
-type ConfigModule = (() => Configuration) & { configFor: (flavor: string) => Configuration };
+type ConfigModule = (() => Configuration) & {
+  configFor: (flavor: string) => Configuration;
+  WINDOWS_PUBLISHER: string;
+};
 
 const require = createRequire(import.meta.url);
 const configModule = require('../electron-builder.config.cjs') as ConfigModule;
@@ -120,6 +128,15 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
       'NSMicrophoneUsageDescription',
     ]);
     expect(config.win?.target).toEqual(['nsis']);
+  });
+
+  const updates = flavor.packaging !== null;
+  it(`${updates ? 'refuses to build unsigned, and updates only from installers of our publisher' : 'may build unsigned: it never updates itself'}`, () => {
+    expect(config.forceCodeSigning).toBe(updates);
+    expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+    expect(config.win?.signtoolOptions?.publisherName ?? null).toEqual(
+      updates ? [configModule.WINDOWS_PUBLISHER] : null,
+    );
   });
 });
 

@@ -133,13 +133,15 @@ describe('the composition root', () => {
     expect(app.getPath('userData')).toBe(join(state.folder, 'appData', prod.dataFolder));
     expect(app.userAgentFallback).toBe('Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.58.0');
     expect(app.sandboxed).toBe(true);
-    expect(fake.privileged).toEqual([{ scheme: 'kovra-fallback', privileges: { standard: true, secure: true } }]);
+    expect(fake.privileged).toEqual([
+      { scheme: 'kovra-fallback', privileges: { standard: true, secure: true } },
+    ]);
     expect(mainLog()).toMatch(/\[info\] Kovra 0\.58\.0 started\n$/);
     expect(state.order).toEqual([]);
     expect(fake.windows).toEqual([]);
   });
 
-  it('tells an unpackaged run the program\'s version, the one the About box shows', async () => {
+  it("tells an unpackaged run the program's version, the one the About box shows", async () => {
     const fake = await start();
     expect(fake.app.getVersion()).toBe(APP_VERSION);
   });
@@ -148,10 +150,13 @@ describe('the composition root', () => {
     ['win32', prod.packaging!.appId],
     ['darwin', undefined],
     ['linux', undefined],
-  ] as const)('on %s sets the app id Windows groups windows and notifications by: %s', async (platform, id) => {
-    const fake = await start({ platform });
-    expect(fake.app.appUserModelId).toBe(id);
-  });
+  ] as const)(
+    'on %s sets the app id Windows groups windows and notifications by: %s',
+    async (platform, id) => {
+      const fake = await start({ platform });
+      expect(fake.app.appUserModelId).toBe(id);
+    },
+  );
 
   it('logs a fault no one caught as an error with its stack, instead of letting the shell show it', async () => {
     await start();
@@ -257,7 +262,10 @@ describe('the composition root', () => {
     await until(() => fake.messageBoxes.length > 0);
     expect(fake.updater.checks).toBe(1);
     expect(fake.updater.logger).not.toBe(console);
-    expect(fake.messageBoxes[0]).toMatchObject({ type: 'info', buttons: [expect.any(String), expect.any(String)] });
+    expect(fake.messageBoxes[0]).toMatchObject({
+      type: 'info',
+      buttons: [expect.any(String), expect.any(String)],
+    });
     // Dismissed: Later. The update stays ready and nothing quits.
     expect(fake.app.hasExited()).toBe(false);
     expect(fake.updater.installs).toEqual([]);

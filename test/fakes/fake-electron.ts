@@ -27,7 +27,8 @@ export const ELECTRON_ERRORS = {
   privilegedAfterReady: 'protocol.registerSchemesAsPrivileged should be called before app is ready',
   safeStorageBeforeReady: 'safeStorage cannot be used before app is ready',
   sessionBeforeReady: 'Session can only be received when app is ready',
-  decryptFailed: "Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.",
+  decryptFailed:
+    'Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.',
 } as const;
 
 export type FakeElectronOptions = {
@@ -51,7 +52,10 @@ class FakeApp extends EventEmitter {
   name = 'Electron';
   userAgentFallback = 'Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.1.0';
   readonly dock: { downloadFinished: (path: string) => void; downloads: string[] } | undefined;
-  readonly commandLine = { switches: [] as string[], appendSwitch: (name: string) => this.commandLine.switches.push(name) };
+  readonly commandLine = {
+    switches: [] as string[],
+    appendSwitch: (name: string) => this.commandLine.switches.push(name),
+  };
   /** How many relaunches are armed: "multiple instances will be started after current instance exited". */
   relaunches = 0;
   sandboxed = false;
@@ -91,7 +95,9 @@ class FakeApp extends EventEmitter {
   }
   /** "If the app's package.json file has no version field, the version of the current bundle or executable is returned": unpackaged, it is package.json's. */
   getVersion(): string {
-    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
     return version;
   }
   getPath(name: string): string {
@@ -226,7 +232,10 @@ class FakeUpdater extends EventEmitter {
     super();
   }
 
-  checkForUpdates(): Promise<{ updateInfo: { version: string }; downloadPromise?: Promise<string[]> } | null> {
+  checkForUpdates(): Promise<{
+    updateInfo: { version: string };
+    downloadPromise?: Promise<string[]>;
+  } | null> {
     if (!this.app.isPackaged) return Promise.resolve(null);
     this.checks += 1;
     this.emit('checking-for-update');
@@ -375,8 +384,10 @@ export function createFakeElectron(options: FakeElectronOptions) {
 
   const dialog = {
     /** Without a window first, or with one; the answer is the test's, else the box is dismissed. */
-    showMessageBox: (...args: [MessageBoxOptions] | [unknown, MessageBoxOptions]): Promise<MessageBoxReturnValue> => {
-      const boxOptions = (args.length === 1 ? args[0] : args[1]);
+    showMessageBox: (
+      ...args: [MessageBoxOptions] | [unknown, MessageBoxOptions]
+    ): Promise<MessageBoxReturnValue> => {
+      const boxOptions = args.length === 1 ? args[0] : args[1];
       messageBoxes.push(boxOptions);
       const answer = messageBoxAnswers.shift();
       if (answer instanceof Error) return Promise.reject(answer);
@@ -384,7 +395,9 @@ export function createFakeElectron(options: FakeElectronOptions) {
       const response = answer ?? boxOptions.cancelId ?? 0;
       return Promise.resolve({ response, checkboxChecked: false });
     },
-    showOpenDialog: (...args: [OpenDialogOptions] | [unknown, OpenDialogOptions]): Promise<OpenDialogReturnValue> => {
+    showOpenDialog: (
+      ...args: [OpenDialogOptions] | [unknown, OpenDialogOptions]
+    ): Promise<OpenDialogReturnValue> => {
       openDialogs.push(args.length === 1 ? args[0] : args[1]);
       const answer = openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
@@ -395,7 +408,10 @@ export function createFakeElectron(options: FakeElectronOptions) {
     app,
     BrowserWindow,
     autoUpdater: nativeUpdater,
-    clipboard: { texts: [] as string[], writeText: (text: string) => void electron.clipboard.texts.push(text) },
+    clipboard: {
+      texts: [] as string[],
+      writeText: (text: string) => void electron.clipboard.texts.push(text),
+    },
     dialog,
     ipcMain: new FakeIpcMain(),
     Menu: {
@@ -460,7 +476,13 @@ export function createFakeElectron(options: FakeElectronOptions) {
         return Promise.resolve('');
       },
     },
-    systemPreferences: { getAnimationSettings: () => ({ prefersReducedMotion: false, scrollAnimationsEnabledBySystem: true, shouldRenderRichAnimation: true }) },
+    systemPreferences: {
+      getAnimationSettings: () => ({
+        prefersReducedMotion: false,
+        scrollAnimationsEnabledBySystem: true,
+        shouldRenderRichAnimation: true,
+      }),
+    },
     Tray: class extends FakeTray {
       constructor(image: unknown) {
         needsReady('Tray');
@@ -501,13 +523,17 @@ export function createFakeElectron(options: FakeElectronOptions) {
     ready: () => app.becomeReady(),
     /** The user's answers to the next message boxes, by button index (or a failure to show). */
     answerMessageBox: (...answers: Answer<number>[]) => void messageBoxAnswers.push(...answers),
-    answerOpenDialog: (...answers: Answer<OpenDialogReturnValue>[]) => void openDialogAnswers.push(...answers),
+    answerOpenDialog: (...answers: Answer<OpenDialogReturnValue>[]) =>
+      void openDialogAnswers.push(...answers),
     /** The operating system shuts down: 'shutdown' on the power monitor. */
     shutDown: () => electron.powerMonitor.emit('shutdown', createFakeEvent()),
   };
 }
 
 const contains = (outer: Rectangle, inner: { x: number; y: number }): boolean =>
-  inner.x >= outer.x && inner.x < outer.x + outer.width && inner.y >= outer.y && inner.y < outer.y + outer.height;
+  inner.x >= outer.x &&
+  inner.x < outer.x + outer.width &&
+  inner.y >= outer.y &&
+  inner.y < outer.y + outer.height;
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;

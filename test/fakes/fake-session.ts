@@ -94,7 +94,11 @@ export class FakeSession extends EventEmitter {
   }
 
   /** A page asks for a permission; resolves with the handler's answer (no handler: granted, as Electron). */
-  requestPermission(page: FakeWebContents, permission: Permission, details: PermissionRequestDetails): Promise<boolean> {
+  requestPermission(
+    page: FakeWebContents,
+    permission: Permission,
+    details: PermissionRequestDetails,
+  ): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (handler === undefined) return Promise.resolve(true);
     return new Promise((resolve) => handler(page, permission, resolve, details));
@@ -147,10 +151,14 @@ export class FakeSession extends EventEmitter {
   }
 
   /** The page asks to pick a HID or USB device; resolves with the choice ('' or none when cancelled). */
-  selectDevice(kind: 'select-hid-device' | 'select-usb-device' | 'select-serial-port', page: FakeWebContents) {
+  selectDevice(
+    kind: 'select-hid-device' | 'select-usb-device' | 'select-serial-port',
+    page: FakeWebContents,
+  ) {
     const event = createFakeEvent();
     return new Promise<{ prevented: boolean; choice: string | undefined }>((resolve) => {
-      const callback = (choice?: string | null) => resolve({ prevented: event.defaultPrevented, choice: choice ?? undefined });
+      const callback = (choice?: string | null) =>
+        resolve({ prevented: event.defaultPrevented, choice: choice ?? undefined });
       if (kind === 'select-serial-port') this.emit(kind, event, [], page, callback);
       else this.emit(kind, event, { deviceList: [], frame: page.mainFrame }, callback);
     });

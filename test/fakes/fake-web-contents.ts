@@ -152,7 +152,16 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
     this.loaded.push(url);
     const failure = this.loadFailure;
     if (failure) {
-      this.emit('did-fail-load', createFakeEvent(), -105, failure.message, url, true, 1, this.mainFrame.routingId);
+      this.emit(
+        'did-fail-load',
+        createFakeEvent(),
+        -105,
+        failure.message,
+        url,
+        true,
+        1,
+        this.mainFrame.routingId,
+      );
       return Promise.reject(failure);
     }
     this.commit(url);
@@ -224,7 +233,15 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
    */
   navigate(url: string, { isMainFrame = true } = {}): FakeEvent<{ url: string; isMainFrame: boolean }> {
     const event = this.navigationEvent(url, isMainFrame);
-    this.emit('will-navigate', event, url, false, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit(
+      'will-navigate',
+      event,
+      url,
+      false,
+      isMainFrame,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
     if (!event.defaultPrevented && isMainFrame) this.commit(url);
     return event;
   }
@@ -232,7 +249,15 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   /** A server redirect of a navigation in progress: 'will-redirect', cancellable. */
   redirect(url: string, { isMainFrame = true } = {}): FakeEvent<{ url: string; isMainFrame: boolean }> {
     const event = this.navigationEvent(url, isMainFrame);
-    this.emit('will-redirect', event, url, false, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit(
+      'will-redirect',
+      event,
+      url,
+      false,
+      isMainFrame,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
     return event;
   }
 
@@ -240,7 +265,14 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   navigateInPage(url: string): void {
     this.mainFrame.url = url;
     this.navigationHistory.push(url);
-    this.emit('did-navigate-in-page', createFakeEvent(), url, true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit(
+      'did-navigate-in-page',
+      createFakeEvent(),
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
   }
 
   /**

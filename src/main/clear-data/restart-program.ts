@@ -10,7 +10,13 @@ type RestartableApp = {
  * every guard ('will-quit'): a relaunch asked for earlier stays armed through a quit that was held,
  * and would start the program again after whatever ordinary quit comes next.
  */
-export function restartProgram({ app, isQuitting }: { app: RestartableApp; isQuitting: () => boolean }): void {
+export function restartProgram({
+  app,
+  isQuitting,
+}: {
+  app: RestartableApp;
+  isQuitting: () => boolean;
+}): void {
   const relaunch = (): void => app.relaunch();
   app.once('will-quit', relaunch);
   app.quit();

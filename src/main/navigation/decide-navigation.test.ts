@@ -217,7 +217,7 @@ describe('guardWebContents', () => {
     expect(page.attachWebview('https://example.com/').defaultPrevented).toBe(true);
   });
 
-  it('leaves the opening of a refused link to the lock of the program\'s own pages, once', () => {
+  it("leaves the opening of a refused link to the lock of the program's own pages, once", () => {
     const { page } = guarded();
     const opened: string[] = [];
     lockNavigation({ page, origins, openExternal: (target) => (opened.push(target), Promise.resolve()) });

@@ -169,7 +169,11 @@ describe('applyPermissionPolicy', () => {
   it('answers requests as decided and hands external links to the navigation rules, refusing them itself', async () => {
     const { session, mainPage, opened } = policy();
     const request = (permission: Permission, details: object = {}) =>
-      session.requestPermission(mainPage, permission, { requestingUrl: onApp, isMainFrame: true, ...details });
+      session.requestPermission(mainPage, permission, {
+        requestingUrl: onApp,
+        isMainFrame: true,
+        ...details,
+      });
     await expect(request('notifications')).resolves.toBe(true);
     await expect(request('geolocation')).resolves.toBe(false);
     await expect(request('openExternal', { externalURL: 'mailto:a@b.example' })).resolves.toBe(false);
@@ -186,9 +190,18 @@ describe('applyPermissionPolicy', () => {
   it('offers no devices', async () => {
     const { session, mainPage } = policy();
     expect(session.devicePermissionHandler?.({} as never)).toBe(false);
-    await expect(session.selectDevice('select-hid-device', mainPage)).resolves.toEqual({ prevented: true, choice: undefined });
-    await expect(session.selectDevice('select-usb-device', mainPage)).resolves.toEqual({ prevented: true, choice: undefined });
-    await expect(session.selectDevice('select-serial-port', mainPage)).resolves.toEqual({ prevented: true, choice: '' });
+    await expect(session.selectDevice('select-hid-device', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: undefined,
+    });
+    await expect(session.selectDevice('select-usb-device', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: undefined,
+    });
+    await expect(session.selectDevice('select-serial-port', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: '',
+    });
   });
 
   it('grants one loopback capture through arm, media request and display media, in order', async () => {
@@ -197,7 +210,10 @@ describe('applyPermissionPolicy', () => {
     arming.arm();
     await expect(captureMedia()).resolves.toBe(true);
     await expect(captureMedia()).resolves.toBe(false);
-    await expect(displayMedia(mainPage.mainFrame)).resolves.toEqual({ video: mainPage.mainFrame, audio: 'loopback' });
+    await expect(displayMedia(mainPage.mainFrame)).resolves.toEqual({
+      video: mainPage.mainFrame,
+      audio: 'loopback',
+    });
     await expect(displayMedia(mainPage.mainFrame)).resolves.toBeNull();
   });
 
