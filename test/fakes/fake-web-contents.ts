@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type {
   ContextMenuParams,
   HandlerDetails,
+  Input,
   RenderProcessGoneDetails,
   WebContents,
   WebFrameMain,
@@ -302,6 +303,27 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
     const details: RenderProcessGoneDetails = { reason, exitCode: reason === 'crashed' ? 11 : 0 };
     this.emit('render-process-gone', createFakeEvent(), details);
+  }
+
+  /** A key goes down or up in the page: 'before-input-event', cancellable, with the key's input. */
+  press(input: Partial<Input>): FakeEvent {
+    const event = createFakeEvent();
+    const full: Input = {
+      type: 'keyDown',
+      key: '',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    this.emit('before-input-event', event, full);
+    return event;
   }
 
   /** A right click: 'context-menu' with the click's parameters. */
