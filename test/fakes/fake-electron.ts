@@ -318,7 +318,8 @@ class FakeTray extends EventEmitter {
   }
 }
 
-type Answer<T> = T | Error;
+/** The user's answer: given now, given later (a promise the test settles), or a box that fails to show. */
+type Answer<T> = T | Error | Promise<T>;
 
 /** Everything the fake program keeps across its modules: its windows, pages and the ready state. */
 class FakeElectronWorld implements WindowList {
@@ -392,8 +393,10 @@ export function createFakeElectron(options: FakeElectronOptions) {
       const answer = messageBoxAnswers.shift();
       if (answer instanceof Error) return Promise.reject(answer);
       // "cancelId ... the index of the button to be used to cancel the dialog, via the Esc key."
-      const response = answer ?? boxOptions.cancelId ?? 0;
-      return Promise.resolve({ response, checkboxChecked: false });
+      return Promise.resolve(answer ?? boxOptions.cancelId ?? 0).then((response) => ({
+        response,
+        checkboxChecked: false,
+      }));
     },
     showOpenDialog: (
       ...args: [OpenDialogOptions] | [unknown, OpenDialogOptions]
