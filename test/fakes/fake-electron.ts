@@ -12,6 +12,7 @@ import type {
   OpenDialogReturnValue,
   Rectangle,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import { FakeBrowserWindow, type WindowList } from './fake-browser-window.js';
 import { createFakeEvent } from './fake-event.js';
 import { createFakeHostProcess, type FakeHostProcess } from './fake-host-process.js';
@@ -217,12 +218,12 @@ export type UpdateCheckScript =
  * follows. Packaged, a check reports its scripted outcome through the same events, and a found
  * update downloads by itself (`autoDownload` is true by default).
  */
-class FakeUpdater extends EventEmitter {
-  logger: unknown = console;
+class FakeUpdater extends EventEmitter implements Pick<AppUpdater, 'logger' | 'autoDownload'> {
+  logger: AppUpdater['logger'] = console;
   autoDownload = true;
   checks = 0;
   installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = [];
-  /** What the next checks find, one entry per check; with none left, nothing new. */
+  /** What the next checks find, one entry per check; with none left, a check waits for the test's events. */
   readonly script: UpdateCheckScript[] = [];
 
   constructor(
@@ -239,7 +240,9 @@ class FakeUpdater extends EventEmitter {
     if (!this.app.isPackaged) return Promise.resolve(null);
     this.checks += 1;
     this.emit('checking-for-update');
-    const step = this.script.shift() ?? { outcome: 'not-available' };
+    const step = this.script.shift();
+    // Nothing scripted: the feed has not answered yet; the test speaks for it with the events.
+    if (step === undefined) return new Promise(() => undefined);
     // The feed answers later, never within the call.
     return new Promise((resolve, reject) =>
       setImmediate(() => {
