@@ -73,9 +73,10 @@ const until = async (check: () => boolean) => {
 };
 
 /** Listeners the program put on the real process, removed after each test. */
-const faultListeners = (): { uncaught: Function[]; rejected: Function[] } => ({
-  uncaught: process.listeners('uncaughtException'),
-  rejected: process.listeners('unhandledRejection'),
+type FaultListener = (fault: unknown) => void;
+const faultListeners = (): { uncaught: FaultListener[]; rejected: FaultListener[] } => ({
+  uncaught: process.listeners('uncaughtException') as FaultListener[],
+  rejected: process.listeners('unhandledRejection') as FaultListener[],
 });
 let before = faultListeners();
 
@@ -117,9 +118,9 @@ beforeEach(() => {
 afterEach(() => {
   const now = faultListeners();
   for (const listener of now.uncaught.filter((l) => !before.uncaught.includes(l)))
-    process.off('uncaughtException', listener as () => void);
+    process.off('uncaughtException', listener);
   for (const listener of now.rejected.filter((l) => !before.rejected.includes(l)))
-    process.off('unhandledRejection', listener as () => void);
+    process.off('unhandledRejection', listener);
 });
 afterAll(() => {
   for (const folder of [...folders, state.folder]) rmSync(folder, { recursive: true, force: true });

@@ -117,7 +117,7 @@ export class FakeSession extends EventEmitter {
       requestingUrl: requestingOrigin,
       isMainFrame: true,
       ...details,
-    } as PermissionCheckHandlerHandlerDetails);
+    });
   }
 
   /**
