@@ -146,12 +146,14 @@ export class FakeBrowserWindow extends EventEmitter implements FakeWindowMethods
     this.calls.push('focus');
     this.focused = true;
   }
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     throwIfDestroyed(this);
+    this.calls.push(`setAlwaysOnTop(${flag}, ${level})`);
     this.alwaysOnTop = flag;
   }
-  setVisibleOnAllWorkspaces(): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: object): void {
     throwIfDestroyed(this);
+    this.calls.push(`setVisibleOnAllWorkspaces(${visible}, ${JSON.stringify(options)})`);
   }
   setProgressBar(progress: number): void {
     throwIfDestroyed(this);

@@ -38,8 +38,8 @@ export type FakeElectronOptions = {
   hasLock?: boolean;
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
-  /** Work areas of the displays, the first the primary one. */
-  displays?: Rectangle[];
+  /** The displays, the first the primary one; bounds default to the work area. */
+  displays?: { workArea: Rectangle; bounds?: Rectangle }[];
 };
 
 /**
@@ -369,10 +369,14 @@ export function createFakeElectron(options: FakeElectronOptions) {
   const defaultSession = new FakeSession();
   const nativeUpdater = new FakeNativeUpdater();
   const updater = new FakeUpdater(app, nativeUpdater);
-  const displays: Display[] = (options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]).map(
-    (workArea, index) =>
-      ({ id: index + 1, bounds: workArea, workArea, scaleFactor: 1, rotation: 0 }) as unknown as Display,
+  const displays: Display[] = (
+    options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]
+  ).map(
+    ({ workArea, bounds = workArea }, index) =>
+      ({ id: index + 1, bounds, workArea, scaleFactor: 1, rotation: 0 }) as unknown as Display,
   );
+
+  const pointer = { x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 };
 
   const needsReady = (what: string): void => {
     if (!app.isReady()) throw new Error(`${what} cannot be used before app is ready`);
@@ -456,13 +460,14 @@ export function createFakeElectron(options: FakeElectronOptions) {
       },
     },
     screen: {
-      getCursorScreenPoint: () => ({ x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 }),
+      getCursorScreenPoint: () => ({ ...pointer }),
       getPrimaryDisplay: () => displays[0]!,
       getAllDisplays: () => displays,
+      /** The display under the point, else the nearest one. */
       getDisplayNearestPoint: (point: { x: number; y: number }) =>
-        displays.find(({ bounds }) => contains(bounds, point)) ?? displays[0]!,
-      getDisplayMatching: (rect: Rectangle) =>
-        displays.find(({ bounds }) => contains(bounds, rect)) ?? displays[0]!,
+        nearest(displays, (display) => distance(display.bounds, point)),
+      /** "The display that most closely intersects the provided bounds." */
+      getDisplayMatching: (rect: Rectangle) => nearest(displays, (display) => -overlap(display.bounds, rect)),
     },
     session: {
       /** "available after app.whenReady is called" */
@@ -531,15 +536,25 @@ export function createFakeElectron(options: FakeElectronOptions) {
     answerMessageBox: (...answers: Answer<number>[]) => void messageBoxAnswers.push(...answers),
     answerOpenDialog: (...answers: Answer<OpenDialogReturnValue>[]) =>
       void openDialogAnswers.push(...answers),
+    /** Where the mouse pointer is; a test moves it. */
+    pointer,
     /** The operating system shuts down: 'shutdown' on the power monitor. */
     shutDown: () => electron.powerMonitor.emit('shutdown', createFakeEvent()),
   };
 }
 
-const contains = (outer: Rectangle, inner: { x: number; y: number }): boolean =>
-  inner.x >= outer.x &&
-  inner.x < outer.x + outer.width &&
-  inner.y >= outer.y &&
-  inner.y < outer.y + outer.height;
+/** The item with the lowest score; the first of equals, so the primary display wins a tie. */
+const nearest = <T>(items: readonly T[], score: (item: T) => number): T =>
+  items.reduce((best, item) => (score(item) < score(best) ? item : best));
+
+const distance = (area: Rectangle, { x, y }: { x: number; y: number }): number =>
+  Math.hypot(
+    Math.max(area.x - x, 0, x - (area.x + area.width - 1)),
+    Math.max(area.y - y, 0, y - (area.y + area.height - 1)),
+  );
+
+const overlap = (a: Rectangle, b: Rectangle): number =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;
