@@ -47,7 +47,8 @@ export class FakeBrowserWindow extends EventEmitter implements FakeWindowMethods
   fullScreen = false;
   focused = false;
   alwaysOnTop = false;
-  progress: number | undefined;
+  /** Every value the taskbar progress was set to, in order. */
+  readonly progressBar: number[] = [];
   readonly calls: string[] = [];
   readonly webContents: FakeWebContents;
   private bounds: Rectangle;
@@ -157,7 +158,7 @@ export class FakeBrowserWindow extends EventEmitter implements FakeWindowMethods
   }
   setProgressBar(progress: number): void {
     throwIfDestroyed(this);
-    this.progress = progress;
+    this.progressBar.push(progress);
   }
 
   /**

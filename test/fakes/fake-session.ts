@@ -1,7 +1,16 @@
 import { EventEmitter } from 'node:events';
-import type { Cookie, PermissionCheckHandlerHandlerDetails, Session, Streams, WebFrameMain } from 'electron';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type {
+  DownloadItem,
+  Cookie,
+  PermissionCheckHandlerHandlerDetails,
+  Session,
+  Streams,
+  WebFrameMain,
+} from 'electron';
 import { createFakeEvent } from './fake-event.js';
-import type { FakeFrame, FakeWebContents } from './fake-web-contents.js';
+import { type FakeFrame, FakeWebContents } from './fake-web-contents.js';
 
 /** Electron's names of permissions, as its permission handlers receive them. */
 export type Permission = Parameters<Exclude<Parameters<Session['setPermissionRequestHandler']>[0], null>>[1];
@@ -150,6 +159,14 @@ export class FakeSession extends EventEmitter {
     });
   }
 
+  /** The page starts a download: 'will-download' with the item and the page, as the session emits it. */
+  download(filename: string, totalBytes = 100, page = new FakeWebContents()): FakeDownloadItem {
+    const item = new FakeDownloadItem(filename, totalBytes);
+    this.emit('will-download', createFakeEvent(), item, page);
+    item.closeSavePath();
+    return item;
+  }
+
   /** The page asks to pick a HID or USB device; resolves with the choice ('' or none when cancelled). */
   selectDevice(
     kind: 'select-hid-device' | 'select-usb-device' | 'select-serial-port',
@@ -180,5 +197,66 @@ export class FakeCookies extends EventEmitter {
     this.jar = [...this.jar.filter((c) => c.name !== details.name), cookie];
     this.emit('changed', createFakeEvent(), cookie, 'explicit', false);
     return Promise.resolve();
+  }
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download (`DownloadItem`); on completion it writes its file where it was told to. */
+export class FakeDownloadItem
+  extends EventEmitter
+  implements
+    Pick<DownloadItem, 'getFilename' | 'setSavePath' | 'getSavePath' | 'getReceivedBytes' | 'getTotalBytes'>
+{
+  /** No path was set in 'will-download': the shell would have asked the user with a save dialog. */
+  promptedForPath = false;
+  private savePath = '';
+  private receivedBytes = 0;
+  private state: DownloadState = 'progressing';
+  private isSavePathOpen = true;
+
+  constructor(
+    private readonly filename: string,
+    private readonly totalBytes: number,
+  ) {
+    super();
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  /** "The API is only available in session's will-download callback function." */
+  setSavePath(path: string): void {
+    if (this.isSavePathOpen) this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  closeSavePath(): void {
+    this.isSavePathOpen = false;
+    if (this.savePath === '') this.promptedForPath = true;
+  }
+  /** More bytes arrived: 'updated'. */
+  progress(receivedBytes: number): void {
+    this.receivedBytes = receivedBytes;
+    this.emit('updated', createFakeEvent(), 'progressing');
+  }
+  /** The download ends: 'done' with its end state; a completed one leaves its file. */
+  end(state: Exclude<DownloadState, 'progressing'>): void {
+    this.state = state;
+    if (state === 'completed') {
+      // "If path doesn't exist, Electron will try to make the directory recursively."
+      mkdirSync(dirname(this.savePath), { recursive: true });
+      writeFileSync(this.savePath, 'content');
+    }
+    this.emit('done', createFakeEvent(), state);
   }
 }
