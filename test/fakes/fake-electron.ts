@@ -144,6 +144,25 @@ class FakeApp extends EventEmitter {
   relaunch(): void {
     this.relaunches += 1;
   }
+  /** macOS hands the program a link of its scheme: 'open-url', cancellable. */
+  openUrl(url: string) {
+    const event = createFakeEvent();
+    this.emit('open-url', event, url);
+    return event;
+  }
+  /** Someone starts the program again while it runs: 'second-instance' with the new launch's arguments. */
+  launchAgain(argv: string[], workingDirectory = this.options.folder): void {
+    this.emit('second-instance', createFakeEvent(), argv, workingDirectory, null);
+  }
+  /** The user clicks the Dock icon: 'activate'. */
+  activate(): void {
+    this.emit(
+      'activate',
+      createFakeEvent(),
+      this.world.openWindows().some((window) => window.visible),
+    );
+  }
+
   /** Whether a quit is under way: windows are being closed for it. */
   isQuitting(): boolean {
     return this.isQuittingNow;
