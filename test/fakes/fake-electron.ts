@@ -18,7 +18,7 @@ import { createFakeEvent } from './fake-event.js';
 import { createFakeHostProcess, type FakeHostProcess } from './fake-host-process.js';
 import { FakeIpcMain } from './fake-ipc.js';
 import { FakeSession } from './fake-session.js';
-import type { FakeWebContents } from './fake-web-contents.js';
+import { throwIfDestroyed, type FakeWebContents } from './fake-web-contents.js';
 
 const REPO_ROOT = join(import.meta.dirname, '..', '..');
 
@@ -314,29 +314,43 @@ class FakeMenu {
   }
 }
 
+/** The tray icon (`Tray`): what it shows, with the time each image went up, and the menus it popped up. */
 class FakeTray extends EventEmitter {
-  image: unknown;
+  readonly shown: { at: number; image: unknown }[] = [];
   toolTip = '';
-  contextMenus: unknown[] = [];
+  readonly menus: unknown[] = [];
   private destroyed = false;
   constructor(image: unknown) {
     super();
-    this.image = image;
+    this.setImage(image);
+  }
+  get image(): unknown {
+    return this.shown.at(-1)?.image;
   }
   setImage(image: unknown): void {
-    this.image = image;
+    throwIfDestroyed(this);
+    this.shown.push({ at: Date.now(), image });
   }
   setToolTip(toolTip: string): void {
+    throwIfDestroyed(this);
     this.toolTip = toolTip;
   }
   popUpContextMenu(menu?: unknown): void {
-    this.contextMenus.push(menu);
+    throwIfDestroyed(this);
+    this.menus.push(menu);
   }
   destroy(): void {
     this.destroyed = true;
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  /** A left click on the icon: 'click' with the icon's bounds and the pointer. */
+  click(): void {
+    this.emit('click', createFakeEvent(), { x: 0, y: 0, width: 22, height: 22 }, { x: 10, y: 10 });
+  }
+  rightClick(): void {
+    this.emit('right-click', createFakeEvent(), { x: 0, y: 0, width: 22, height: 22 });
   }
 }
 
