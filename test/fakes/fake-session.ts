@@ -182,23 +182,70 @@ export class FakeSession extends EventEmitter {
   }
 }
 
-export type FakeCookie = Pick<Cookie, 'name' | 'value'> & Partial<Cookie>;
+type StoredCookie = { url: string; name: string; value: string; domain: string };
 
-/** The session's cookie jar: `get` filters by name and URL host; `set` emits 'changed' as Electron does. */
+const hostOf = (url: string): string => new URL(url).hostname;
+const toCookie = ({ name, value, domain }: StoredCookie): Cookie =>
+  ({
+    name,
+    value,
+    domain,
+    path: '/',
+    secure: true,
+    httpOnly: false,
+    session: true,
+    sameSite: 'lax',
+  }) as Cookie;
+
+/**
+ * The session's cookie jar. `get` takes the cookies whose domain matches the filter's URL and whose
+ * name matches; every change emits 'changed' as Electron does: a new cookie is 'inserted', one that
+ * replaces another first removes the old ('overwrite'), and `remove` is 'explicit'.
+ */
 export class FakeCookies extends EventEmitter {
-  jar: (FakeCookie & { url?: string })[] = [];
-  get(filter: { url?: string; name?: string }): Promise<FakeCookie[]> {
-    return Promise.resolve(
-      this.jar.filter((cookie) => filter.name === undefined || cookie.name === filter.name),
-    );
+  readonly gets: { url?: string; name?: string }[] = [];
+  /** Reads fail with this while it is set. */
+  failure: Error | undefined;
+  private jar: StoredCookie[] = [];
+  private held: (() => void)[] | undefined;
+
+  get(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    this.gets.push(filter);
+    if (this.failure) return Promise.reject(this.failure);
+    const found = this.jar
+      .filter((cookie) => filter.url === undefined || matchesDomain(hostOf(filter.url), cookie.domain))
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .map(toCookie);
+    const held = this.held;
+    if (held === undefined) return Promise.resolve(found);
+    return new Promise((resolve) => held.push(() => resolve(found)));
   }
   set(details: { url: string; name: string; value: string; domain?: string }): Promise<void> {
-    const cookie = { ...details, domain: details.domain ?? new URL(details.url).hostname };
-    this.jar = [...this.jar.filter((c) => c.name !== details.name), cookie];
-    this.emit('changed', createFakeEvent(), cookie, 'explicit', false);
+    const cookie = { ...details, domain: details.domain ?? hostOf(details.url) };
+    const old = this.jar.find((c) => c.name === cookie.name && c.domain === cookie.domain);
+    if (old) {
+      this.jar = this.jar.filter((c) => c !== old);
+      this.emit('changed', createFakeEvent(), toCookie(old), 'overwrite', true);
+    }
+    this.jar.push(cookie);
+    this.emit('changed', createFakeEvent(), toCookie(cookie), 'inserted', false);
     return Promise.resolve();
   }
+  remove(url: string, name: string): Promise<void> {
+    const gone = this.jar.filter((c) => c.name === name && matchesDomain(hostOf(url), c.domain));
+    this.jar = this.jar.filter((c) => !gone.includes(c));
+    for (const cookie of gone) this.emit('changed', createFakeEvent(), toCookie(cookie), 'explicit', true);
+    return Promise.resolve();
+  }
+  /** From now on reads wait; the test answers each, in the order it likes, from the list returned. */
+  holdReads(): (() => void)[] {
+    this.held = [];
+    return this.held;
+  }
 }
+
+const matchesDomain = (host: string, domain: string): boolean =>
+  host === domain.replace(/^\./, '') || host.endsWith(domain.startsWith('.') ? domain : `.${domain}`);
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
