@@ -80,6 +80,16 @@ export class FakeNavigationHistory {
 
 let nextId = 1;
 
+/** Chromium's names of the network errors the tests use. */
+const NET_ERRORS: Record<number, string> = {
+  [-2]: 'ERR_FAILED',
+  [-3]: 'ERR_ABORTED',
+  [-6]: 'ERR_FILE_NOT_FOUND',
+  [-102]: 'ERR_CONNECTION_REFUSED',
+  [-105]: 'ERR_NAME_NOT_RESOLVED',
+  [-106]: 'ERR_INTERNET_DISCONNECTED',
+};
+
 type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
 
 type FakeWebContentsMethods = Pick<
@@ -120,8 +130,10 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   devToolsOpened = false;
   zoomFactor = 1;
   loading = false;
-  /** The next `loadURL` fails with this, as a page that cannot be reached. */
+  /** Every `loadURL` fails with this, as a page that cannot be reached. */
   loadFailure: Error | undefined;
+  /** Loads of URLs starting with a key fail with its network error number (-105 for a name not resolved, ...). */
+  readonly failures = new Map<string, number>();
   private destroyed = false;
 
   constructor(url = 'about:blank', sink?: WebContentsSink) {
@@ -151,18 +163,17 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   loadURL(url: string): Promise<void> {
     throwIfDestroyed(this);
     this.loaded.push(url);
-    const failure = this.loadFailure;
+    const errno = [...this.failures].find(([prefix]) => url.startsWith(prefix))?.[1];
+    const name = NET_ERRORS[errno ?? -2] ?? 'ERR_FAILED';
+    const failure =
+      errno === undefined
+        ? this.loadFailure
+        : // Electron rejects with the network error's name and number: "ERR_… (-105) loading '…'".
+          Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { errno, code: name, url });
     if (failure) {
-      this.emit(
-        'did-fail-load',
-        createFakeEvent(),
-        -105,
-        failure.message,
-        url,
-        true,
-        1,
-        this.mainFrame.routingId,
-      );
+      // The failure is reported first, then the load's promise rejects.
+      const { processId, routingId } = this.mainFrame;
+      this.emit('did-fail-load', createFakeEvent(), errno ?? -2, name, url, true, processId, routingId);
       return Promise.reject(failure);
     }
     this.commit(url);
