@@ -359,6 +359,7 @@ type Answer<T> = T | Error | Promise<T>;
 
 /** Everything the fake program keeps across its modules: its windows, pages and the ready state. */
 class FakeElectronWorld implements WindowList {
+  readonly session = new FakeSession();
   readonly windows: FakeBrowserWindow[] = [];
   readonly webContents: FakeWebContents[] = [];
   app!: FakeApp;
@@ -399,7 +400,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
   const handledSchemes = new Map<string, (request: Request) => Response | Promise<Response>>();
   const applicationMenus: (FakeMenu | null)[] = [];
   const trays: FakeTray[] = [];
-  const defaultSession = new FakeSession();
+  const defaultSession = world.session;
   const nativeUpdater = new FakeNativeUpdater();
   const updater = new FakeUpdater(app, nativeUpdater);
   const displays: Display[] = (

@@ -9,6 +9,7 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import { createFakeEvent, type FakeEvent } from './fake-event.js';
+import { FakeSession } from './fake-session.js';
 
 /** What Electron throws for any call on a window or page after it is destroyed. */
 export const DESTROYED = 'Object has been destroyed';
@@ -19,7 +20,7 @@ export function throwIfDestroyed(object: { isDestroyed(): boolean }): void {
 }
 
 /** Whoever wants to hear of every page made: the fake program's `web-contents-created`. */
-export type WebContentsSink = { webContentsCreated(contents: FakeWebContents): void };
+export type WebContentsSink = { session: FakeSession; webContentsCreated(contents: FakeWebContents): void };
 
 let nextRoutingId = 1;
 
@@ -124,6 +125,8 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly navigationHistory = new FakeNavigationHistory();
   readonly calls: string[] = [];
+  /** The page's web session; the program's pages share the default one. */
+  session: FakeSession;
   mainFrame: FakeFrame;
   windowOpenHandler: WindowOpenHandler | undefined;
   backgroundThrottling = true;
@@ -139,6 +142,7 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   constructor(url = 'about:blank', sink?: WebContentsSink) {
     super();
     this.mainFrame = new FakeFrame(url);
+    this.session = sink?.session ?? new FakeSession();
     sink?.webContentsCreated(this);
   }
 
@@ -338,7 +342,11 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   }
 
   /** A right click: 'context-menu' with the click's parameters. */
-  rightClick(params: Partial<ContextMenuParams>): void {
+  rightClick(
+    params: Partial<Omit<ContextMenuParams, 'editFlags'>> & {
+      editFlags?: Partial<ContextMenuParams['editFlags']>;
+    },
+  ): void {
     this.emit('context-menu', createFakeEvent(), params);
   }
 
