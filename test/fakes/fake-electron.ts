@@ -577,6 +577,13 @@ export function createFakeElectron(options: FakeElectronOptions) {
   };
 }
 
+/** The fake shell, already past 'ready', as most adapters meet it. */
+export function createReadyFakeElectron(options: FakeElectronOptions) {
+  const fake = createFakeElectron(options);
+  fake.ready();
+  return fake;
+}
+
 /** The item with the lowest score; the first of equals, so the primary display wins a tie. */
 const nearest = <T>(items: readonly T[], score: (item: T) => number): T =>
   items.reduce((best, item) => (score(item) < score(best) ? item : best));

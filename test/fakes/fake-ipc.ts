@@ -10,7 +10,8 @@ type InvokeListener = (event: never, ...args: unknown[]) => unknown;
 export class FakeIpcMain extends EventEmitter {
   readonly handlers = new Map<string, InvokeListener>();
   handle(channel: string, listener: InvokeListener): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
   }
   removeHandler(channel: string): void {

@@ -195,7 +195,7 @@ const toCookie = ({ name, value, domain }: StoredCookie): Cookie =>
     httpOnly: false,
     session: true,
     sameSite: 'lax',
-  }) as Cookie;
+  });
 
 /**
  * The session's cookie jar. `get` takes the cookies whose domain matches the filter's URL and whose

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
 import type { LinkChange } from '../../../libs/frontend/desktop-bridge/index.js';
-import { createFakeLinkEncryption } from '../../../test/fakes/fake-link-encryption.js';
+import { createReadyFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import {
   type KovraStandIn,
@@ -17,6 +17,10 @@ import { type ComputerConnection, connectComputer } from './connect-computer.js'
 import { createComputerHandlers } from './create-computer-handlers.js';
 import { COMPUTER_LINK_FILE, createComputerLinkStore } from './create-computer-link-store.js';
 import { REVOKED_WARNING, createComputerLinking } from './create-computer-linking.js';
+
+/** The shell's protected storage, as the program uses it once ready. */
+const createFakeLinkEncryption = () =>
+  createReadyFakeElectron({ folder: '/tmp/kovra-links' }).electron.safeStorage;
 
 let standIn: KovraStandIn;
 let folder: string;
