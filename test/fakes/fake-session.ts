@@ -185,17 +185,16 @@ export class FakeSession extends EventEmitter {
 type StoredCookie = { url: string; name: string; value: string; domain: string };
 
 const hostOf = (url: string): string => new URL(url).hostname;
-const toCookie = ({ name, value, domain }: StoredCookie): Cookie =>
-  ({
-    name,
-    value,
-    domain,
-    path: '/',
-    secure: true,
-    httpOnly: false,
-    session: true,
-    sameSite: 'lax',
-  });
+const toCookie = ({ name, value, domain }: StoredCookie): Cookie => ({
+  name,
+  value,
+  domain,
+  path: '/',
+  secure: true,
+  httpOnly: false,
+  session: true,
+  sameSite: 'lax',
+});
 
 /**
  * The session's cookie jar. `get` takes the cookies whose domain matches the filter's URL and whose

@@ -203,6 +203,7 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   }
   setBackgroundThrottling(allowed: boolean): void {
     throwIfDestroyed(this);
+    this.calls.push(`setBackgroundThrottling(${allowed})`);
     this.backgroundThrottling = allowed;
   }
   getBackgroundThrottling(): boolean {
