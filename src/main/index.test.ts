@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeElectron } from '../../test/fakes/fake-electron.js';
 import { type FakeFrame, FakeWebContents } from '../../test/fakes/fake-web-contents.js';
+import type { MenuItemConstructorOptions } from 'electron';
+import { pickMessages } from '../libs/messages/index.js';
+import { CLEAR_DATA_CONFIRM } from './clear-data/clear-data-and-restart.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 
@@ -255,6 +258,37 @@ describe('the composition root', () => {
     await expect(displayMedia(other.mainFrame)).resolves.toBeNull();
     await expect(displayMedia(page.mainFrame)).resolves.toEqual({ video: page.mainFrame, audio: 'loopback' });
   });
+
+  it.each([
+    ['keeps recording: nothing is wiped, nothing quits, no relaunch waits', 1, [], false, 0],
+    ['stops the recording: wiped, quit and started again', 0, ['storage', 'cache'], true, 1],
+  ] as const)(
+    'Clear Data and Restart during a recording, when the user %s',
+    async (_name, quitAnswer, cleared, exited, relaunches) => {
+      const { fake, page } = await startReady();
+      await fake.electron.ipcMain.invoke(
+        'recording.setState',
+        { sender: page, senderFrame: page.mainFrame },
+        { status: 'recording', startedAt: Date.now() },
+      );
+      fake.answerMessageBox(CLEAR_DATA_CONFIRM, quitAnswer);
+      const messages = pickMessages('de', 'Kovra');
+      const items = (fake.applicationMenus.at(-1)?.items ?? []).flatMap(function flat(
+        item: MenuItemConstructorOptions,
+      ): MenuItemConstructorOptions[] {
+        return [item, ...(Array.isArray(item.submenu) ? item.submenu.flatMap(flat) : [])];
+      });
+      items.find((item) => item.label === messages.menu_clear_data)!.click!(
+        ...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>),
+      );
+      await until(() => fake.messageBoxes.length === 2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fake.defaultSession.cleared).toEqual(cleared);
+      expect(fake.app.hasExited()).toBe(exited);
+      if (!exited) fake.app.quit();
+      expect(fake.app.relaunches).toBe(relaunches);
+    },
+  );
 
   it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {
     const fake = await start({ isPackaged: true });
