@@ -249,33 +249,14 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
    * details event and the older positional arguments; it commits unless a listener prevented it.
    */
   navigate(url: string, { isMainFrame = true } = {}): FakeEvent<{ url: string; isMainFrame: boolean }> {
-    const event = this.navigationEvent(url, isMainFrame);
-    this.emit(
-      'will-navigate',
-      event,
-      url,
-      false,
-      isMainFrame,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    const event = this.emitNavigation('will-navigate', url, isMainFrame);
     if (!event.defaultPrevented && isMainFrame) this.commit(url);
     return event;
   }
 
   /** A server redirect of a navigation in progress: 'will-redirect', cancellable. */
   redirect(url: string, { isMainFrame = true } = {}): FakeEvent<{ url: string; isMainFrame: boolean }> {
-    const event = this.navigationEvent(url, isMainFrame);
-    this.emit(
-      'will-redirect',
-      event,
-      url,
-      false,
-      isMainFrame,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
-    return event;
+    return this.emitNavigation('will-redirect', url, isMainFrame);
   }
 
   /** An in-page navigation (history API, fragment). */
@@ -351,13 +332,16 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
     this.emit('context-menu', createFakeEvent(), params);
   }
 
-  private navigationEvent(url: string, isMainFrame: boolean) {
-    return createFakeEvent({
+  private emitNavigation(name: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean) {
+    const event = createFakeEvent({
       url,
       isMainFrame,
       isSameDocument: false,
       frame: isMainFrame ? this.mainFrame : null,
       initiator: this.mainFrame,
     });
+    const { processId, routingId } = this.mainFrame;
+    this.emit(name, event, url, false, isMainFrame, processId, routingId);
+    return event;
   }
 }
