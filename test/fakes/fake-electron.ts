@@ -473,7 +473,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
       },
       /** "All methods unless specified can only be used after the ready event of the app module gets emitted." */
       handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>): void => {
-        if (!app.isReady()) throw new Error(ELECTRON_ERRORS.sessionBeforeReady);
+        if (!app.isReady()) throw new TypeError(ELECTRON_ERRORS.sessionBeforeReady);
         if (handledSchemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
         handledSchemes.set(scheme, handler);
       },
@@ -506,7 +506,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
     session: {
       /** "available after app.whenReady is called" */
       get defaultSession(): FakeSession {
-        if (!app.isReady()) throw new Error(ELECTRON_ERRORS.sessionBeforeReady);
+        if (!app.isReady()) throw new TypeError(ELECTRON_ERRORS.sessionBeforeReady);
         return defaultSession;
       },
     },

@@ -31,14 +31,14 @@ describe('enableDevToolsUnlock', () => {
 describe('reloadOnRebuild', () => {
   it('reloads on the reload message only, and never a destroyed page', () => {
     const parent = new EventEmitter();
-    let destroyed = false;
-    let reloads = 0;
-    reloadOnRebuild({ reload: () => (reloads += 1), isDestroyed: () => destroyed }, parent);
+    const page = new FakeWebContents();
+    reloadOnRebuild(page, parent);
     for (const message of ['reload', { type: RELOAD_MESSAGE }, RELOAD_MESSAGE])
       parent.emit('message', message);
-    expect(reloads).toBe(1);
-    destroyed = true;
-    parent.emit('message', RELOAD_MESSAGE);
-    expect(reloads).toBe(1);
+    expect(page.calls).toEqual(['reload']);
+    // A reload of a destroyed page would throw in the shell.
+    page.destroy();
+    expect(() => parent.emit('message', RELOAD_MESSAGE)).not.toThrow();
+    expect(page.calls).toEqual(['reload']);
   });
 });
