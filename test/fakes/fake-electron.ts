@@ -202,6 +202,7 @@ class FakeApp extends EventEmitter {
 
   /** The last window is gone. */
   allWindowsClosed(): void {
+    if (this.hasExited()) return;
     if (this.isQuittingNow) {
       this.finishQuit();
       return;
