@@ -2,7 +2,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
+  App,
   BrowserWindowConstructorOptions,
+  Protocol,
+  SafeStorage,
+  Shell,
   CustomScheme,
   Display,
   MenuItemConstructorOptions,
@@ -48,7 +52,31 @@ export type FakeElectronOptions = {
  * When the last window closes outside a quit, 'window-all-closed' is emitted instead, and with no
  * listener for it the program quits.
  */
-class FakeApp extends EventEmitter {
+class FakeApp
+  extends EventEmitter
+  implements
+    Pick<
+      App,
+      | 'isPackaged'
+      | 'userAgentFallback'
+      | 'getName'
+      | 'setName'
+      | 'getVersion'
+      | 'getPath'
+      | 'setPath'
+      | 'getLocale'
+      | 'getAppPath'
+      | 'requestSingleInstanceLock'
+      | 'setAsDefaultProtocolClient'
+      | 'setAppUserModelId'
+      | 'enableSandbox'
+      | 'isReady'
+      | 'whenReady'
+      | 'relaunch'
+      | 'quit'
+      | 'exit'
+    >
+{
   isPackaged: boolean;
   name = 'Electron';
   userAgentFallback = 'Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.1.0';
@@ -478,7 +506,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
         if (handledSchemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
         handledSchemes.set(scheme, handler);
       },
-    },
+    } satisfies Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>,
     safeStorage: {
       /** "On Windows, returns true once the app has emitted the ready event." */
       isEncryptionAvailable: (): boolean => app.isReady(),
@@ -493,7 +521,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
         if (!text.startsWith('v10')) throw new Error(ELECTRON_ERRORS.decryptFailed);
         return Buffer.from(text.slice(3), 'base64').toString();
       },
-    },
+    } satisfies Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>,
     screen: {
       getCursorScreenPoint: () => ({ ...pointer }),
       getPrimaryDisplay: () => displays[0]!,
@@ -521,7 +549,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
         openedPaths.push(path);
         return Promise.resolve('');
       },
-    },
+    } satisfies Pick<Shell, 'openExternal' | 'openPath'>,
     systemPreferences: {
       getAnimationSettings: () => ({
         prefersReducedMotion: false,
