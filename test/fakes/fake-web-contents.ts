@@ -174,15 +174,31 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
         ? this.loadFailure
         : // Electron rejects with the network error's name and number: "ERR_… (-105) loading '…'".
           Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { errno, code: name, url });
-    if (failure) {
-      // The failure is reported first, then the load's promise rejects.
-      const { processId, routingId } = this.mainFrame;
-      this.emit('did-fail-load', createFakeEvent(), errno ?? -2, name, url, true, processId, routingId);
-      return Promise.reject(failure);
-    }
-    this.commit(url);
-    this.emit('did-finish-load', createFakeEvent());
-    return Promise.resolve();
+    // The page answers later, never within the call: the load's events come after it returned.
+    return new Promise((resolve, reject) =>
+      setImmediate(() => {
+        if (this.destroyed) {
+          reject(
+            Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
+              errno: -3,
+              code: 'ERR_ABORTED',
+              url,
+            }),
+          );
+          return;
+        }
+        if (failure) {
+          // The failure is reported first, then the load's promise rejects.
+          const { processId, routingId } = this.mainFrame;
+          this.emit('did-fail-load', createFakeEvent(), errno ?? -2, name, url, true, processId, routingId);
+          reject(failure);
+          return;
+        }
+        this.commit(url);
+        this.emit('did-finish-load', createFakeEvent());
+        resolve();
+      }),
+    );
   }
   reload(): void {
     throwIfDestroyed(this);

@@ -33,7 +33,10 @@ function setUp({ getLocale = () => Promise.resolve('de') }: { getLocale?: () => 
   return { page, logger, loadAppUrl };
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the page's loads, which answer on later turns of the event loop, run their course. */
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 afterEach(() => vi.useRealTimers());
 
@@ -178,9 +181,9 @@ describe('recoverWithFallbackPage', () => {
     });
 
     it('has its renderer crashed after the time-out and then shows the crashed variant', async () => {
-      vi.useFakeTimers();
       const { page, logger, loadAppUrl } = setUp();
       await loadAppUrl(`${APP_URL}org/4`);
+      vi.useFakeTimers();
       page.emit('unresponsive');
       vi.advanceTimersByTime(UNRESPONSIVE_TIMEOUT_MS);
       await vi.runAllTimersAsync();
