@@ -56,6 +56,7 @@ import { serveFallbackPage } from './fallback/serve-fallback-page.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
+import { toAppUserModelId } from './flavor/to-app-user-model-id.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
 import { createHarnessRuns } from './harness/create-harness-runs.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
@@ -66,7 +67,6 @@ import { enableHistoryNavigation } from './history/enable-history-navigation.js'
 import { pickLocale } from './locale/pick-locale.js';
 import { readAppLocale, type LocaleOptions } from './locale/read-app-locale.js';
 import { watchAppLocale } from './locale/watch-app-locale.js';
-import { toAppUserModelId } from './flavor/to-app-user-model-id.js';
 import { createFileLogger } from './log/create-file-logger.js';
 import { logProcessFaults } from './log/log-process-faults.js';
 import { canRecordMeetings } from './meeting/can-record-meetings.js';
