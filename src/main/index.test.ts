@@ -225,6 +225,17 @@ describe('the composition root', () => {
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
   });
 
+  it("quits when the last window closes, in the shell's order, and stops the harness host at the last stage", async () => {
+    const { fake, window } = await startReady({ platform: 'linux' });
+    await until(() => fake.hosts.length > 0);
+    const [host] = fake.hosts;
+    fake.app.on('before-quit', () => expect(host!.killed).toBe(false));
+    window.close();
+    expect(fake.app.events).toEqual(['window-all-closed', 'before-quit', 'will-quit', 'quit']);
+    expect(host!.killed).toBe(true);
+    expect(fake.app.hasExited()).toBe(true);
+  });
+
   it('guards every page it gets, its own and any other: no webview, no new window, no foreign navigation', async () => {
     const { fake, page } = await startReady();
     const stray = new fake.electron.BrowserWindow({ show: false }).webContents;
