@@ -7,6 +7,7 @@ import { FakeWebContents, throwIfDestroyed, type WebContentsSink } from './fake-
 export type WindowList = WebContentsSink & {
   windowCreated(window: FakeBrowserWindow): void;
   windowClosed(window: FakeBrowserWindow): void;
+  windowFocusChanged(window: FakeBrowserWindow, focused: boolean): void;
 };
 
 type FakeWindowMethods = Pick<
@@ -111,7 +112,7 @@ export class FakeBrowserWindow extends EventEmitter implements FakeWindowMethods
     throwIfDestroyed(this);
     this.calls.push('restore');
     this.minimized = false;
-    this.visible = true;
+    this.setVisible(true);
   }
   minimize(): void {
     throwIfDestroyed(this);
@@ -123,29 +124,44 @@ export class FakeBrowserWindow extends EventEmitter implements FakeWindowMethods
     throwIfDestroyed(this);
     this.calls.push('maximize');
     this.maximized = true;
-    this.visible = true;
+    this.setVisible(true);
   }
+  /** "Shows and gives focus to the window." */
   show(): void {
     throwIfDestroyed(this);
     this.calls.push('show');
-    this.visible = true;
-    this.focused = true;
+    this.setVisible(true);
+    this.setFocused(true);
   }
+  /** "Shows the window but doesn't focus on it." */
   showInactive(): void {
     throwIfDestroyed(this);
     this.calls.push('showInactive');
-    this.visible = true;
+    this.setVisible(true);
   }
   hide(): void {
     throwIfDestroyed(this);
     this.calls.push('hide');
-    this.visible = false;
-    this.focused = false;
+    this.setVisible(false);
+    this.setFocused(false);
   }
   focus(): void {
     throwIfDestroyed(this);
     this.calls.push('focus');
-    this.focused = true;
+    this.setFocused(true);
+  }
+  /** 'show' and 'hide' on each change of visibility. */
+  private setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    this.emit(visible ? 'show' : 'hide');
+  }
+  /** 'focus' and 'blur' on the window, and the program's 'browser-window-focus' and '-blur'. */
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur', createFakeEvent());
+    this.list?.windowFocusChanged(this, focused);
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
     throwIfDestroyed(this);

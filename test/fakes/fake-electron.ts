@@ -395,6 +395,9 @@ class FakeElectronWorld implements WindowList {
   windowCreated(window: FakeBrowserWindow): void {
     this.windows.push(window);
   }
+  windowFocusChanged(window: FakeBrowserWindow, focused: boolean): void {
+    this.app.emit(focused ? 'browser-window-focus' : 'browser-window-blur', createFakeEvent(), window);
+  }
   windowClosed(): void {
     if (this.openWindows().length === 0) this.app.allWindowsClosed();
   }
