@@ -4,9 +4,6 @@ import { join } from 'node:path';
 import type {
   App,
   BrowserWindowConstructorOptions,
-  Protocol,
-  SafeStorage,
-  Shell,
   CustomScheme,
   Display,
   MenuItemConstructorOptions,
@@ -14,7 +11,10 @@ import type {
   MessageBoxReturnValue,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  Protocol,
   Rectangle,
+  SafeStorage,
+  Shell,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { FakeBrowserWindow, type WindowList } from './fake-browser-window.js';
@@ -45,6 +45,13 @@ export type FakeElectronOptions = {
   /** The displays, the first the primary one; bounds default to the work area. */
   displays?: { workArea: Rectangle; bounds?: Rectangle }[];
 };
+
+const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+]);
 
 /**
  * The program (`app`): its lifecycle in Electron's order. `quit()` emits 'before-quit', then
@@ -111,9 +118,12 @@ class FakeApp
       (options.platform ?? 'win32') === 'darwin'
         ? { downloads: dockDownloads, downloadFinished: (path) => dockDownloads.push(path) }
         : undefined;
-    for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) {
-      this.on(name, () => this.events.push(name));
-    }
+  }
+
+  /** Keeps the lifecycle events in `events`, without a listener that would change what the shell does. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (typeof event === 'string' && LIFECYCLE_EVENTS.has(event)) this.events.push(event);
+    return super.emit(event, ...args);
   }
 
   setName(name: string): void {
@@ -122,7 +132,10 @@ class FakeApp
   getName(): string {
     return this.name;
   }
-  /** "If the app's package.json file has no version field, the version of the current bundle or executable is returned": unpackaged, it is package.json's. */
+  /**
+   * "The version of the loaded application. If no version is found in the application's package.json
+   * file, the version of the current bundle or executable is returned." Unpackaged, that is ours.
+   */
   getVersion(): string {
     const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
       version: string;
