@@ -47,14 +47,16 @@ const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your me
 
 /**
  * @param {string} flavorName
+ * @param {{ isInstaller?: boolean }} [build] false for an unpacked build (`--dir`), which installs nothing
  * @returns {import('electron-builder').Configuration}
  */
-function configFor(flavorName) {
+function configFor(flavorName, { isInstaller = true } = {}) {
   if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
   const flavor = PACKAGED_FLAVORS[/** @type {keyof typeof PACKAGED_FLAVORS} */ (flavorName)];
-  // Builds that update themselves are never made unsigned: a missing certificate fails the build.
+  // Installers of builds that update themselves are never made unsigned: a missing certificate
+  // fails the build. An unpacked build (`npm run dist:dir`, a quick try) may stay unsigned.
   const isShipped = flavor.feedUrl !== null;
   return {
     appId: flavor.appId,
@@ -88,7 +90,7 @@ function configFor(flavorName) {
       enableCookieEncryption: true,
       grantFileProtocolExtraPrivileges: false,
     },
-    forceCodeSigning: isShipped,
+    forceCodeSigning: isShipped && isInstaller,
     protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
     publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
     mac: {
@@ -115,7 +117,8 @@ function configFor(flavorName) {
   };
 }
 
-module.exports = () => configFor(process.env.KOVRA_FLAVOR ?? 'prod');
+module.exports = () =>
+  configFor(process.env.KOVRA_FLAVOR ?? 'prod', { isInstaller: !process.argv.includes('--dir') });
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
 module.exports.WINDOWS_PUBLISHER = WINDOWS_PUBLISHER;

@@ -39,7 +39,7 @@ type Configuration = {
 };
 
 type ConfigModule = (() => Configuration) & {
-  configFor: (flavor: string) => Configuration;
+  configFor: (flavor: string, build?: { isInstaller?: boolean }) => Configuration;
   WINDOWS_PUBLISHER: string;
 };
 
@@ -133,6 +133,8 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
   const updates = flavor.packaging !== null;
   it(`${updates ? 'refuses to build unsigned, and updates only from installers of our publisher' : 'may build unsigned: it never updates itself'}`, () => {
     expect(config.forceCodeSigning).toBe(updates);
+    // An unpacked build is no installer: it may be tried unsigned.
+    expect(configModule.configFor(name, { isInstaller: false }).forceCodeSigning).toBe(false);
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
     expect(config.win?.signtoolOptions?.publisherName ?? null).toEqual(
       updates ? [configModule.WINDOWS_PUBLISHER] : null,
@@ -141,6 +143,16 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
 });
 
 describe('the installer configuration', () => {
+  it('lets only an unpacked build (--dir) of prod go unsigned', () => {
+    expect(configModule().forceCodeSigning).toBe(true);
+    process.argv.push('--dir');
+    try {
+      expect(configModule().forceCodeSigning).toBe(false);
+    } finally {
+      process.argv.pop();
+    }
+  });
+
   it('follows KOVRA_FLAVOR, prod by default, and refuses an unknown flavor', () => {
     const previous = process.env.KOVRA_FLAVOR;
     try {
