@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  DownloadItem,
   Cookie,
+  DownloadItem,
   PermissionCheckHandlerHandlerDetails,
   Session,
   Streams,
@@ -71,7 +71,7 @@ export class FakeSession extends EventEmitter {
   readonly cookies = new FakeCookies();
   readonly dictionary: string[] = [];
   readonly cleared: string[] = [];
-  /** The next clear fails with this. */
+  /** Clearing fails with this while it is set. */
   clearFailure: Error | undefined;
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
