@@ -7,6 +7,11 @@
 
 const VERSION = '0.58.0';
 
+// The subject name of the Windows code-signing certificate, exactly as it stands there. The updater
+// installs an update only when its installer carries a valid signature of this publisher: the
+// feed's own checksum says nothing about who made the file.
+const WINDOWS_PUBLISHER = 'Kovra GmbH';
+
 /** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
 
 /** @type {Record<'prod' | 'staging' | 'dev', PackagedFlavor>} */
@@ -42,13 +47,17 @@ const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your me
 
 /**
  * @param {string} flavorName
+ * @param {{ isInstaller?: boolean }} [build] false for an unpacked build (`--dir`), which installs nothing
  * @returns {import('electron-builder').Configuration}
  */
-function configFor(flavorName) {
+function configFor(flavorName, { isInstaller = true } = {}) {
   if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
   const flavor = PACKAGED_FLAVORS[/** @type {keyof typeof PACKAGED_FLAVORS} */ (flavorName)];
+  // Installers of builds that update themselves are never made unsigned: a missing certificate
+  // fails the build. An unpacked build (`npm run dist:dir`, a quick try) may stay unsigned.
+  const isShipped = flavor.feedUrl !== null;
   return {
     appId: flavor.appId,
     productName: flavor.productName,
@@ -81,6 +90,7 @@ function configFor(flavorName) {
       enableCookieEncryption: true,
       grantFileProtocolExtraPrivileges: false,
     },
+    forceCodeSigning: isShipped && isInstaller,
     protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
     publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
     mac: {
@@ -97,12 +107,18 @@ function configFor(flavorName) {
         NSAudioCaptureUsageDescription: AUDIO_CAPTURE_PURPOSE,
       },
     },
-    win: { target: ['nsis'] },
+    win: {
+      target: ['nsis'],
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: isShipped ? { publisherName: [WINDOWS_PUBLISHER] } : null,
+    },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
     linux: { target: ['AppImage'], category: 'Network' },
   };
 }
 
-module.exports = () => configFor(process.env.KOVRA_FLAVOR ?? 'prod');
+module.exports = () =>
+  configFor(process.env.KOVRA_FLAVOR ?? 'prod', { isInstaller: !process.argv.includes('--dir') });
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
+module.exports.WINDOWS_PUBLISHER = WINDOWS_PUBLISHER;

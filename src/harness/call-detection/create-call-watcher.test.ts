@@ -8,7 +8,6 @@ import {
   createCallWatcher,
   FIRST_RESPAWN_MS,
   MAX_DETECTOR_LINE_BYTES,
-  WINDOWS_POLL_MS,
   type CallWatcherOptions,
 } from './create-call-watcher.js';
 import { MICROPHONE_KEY } from './read-microphone-registry.js';
@@ -378,7 +377,8 @@ describe('createCallWatcher with the consent store', () => {
     });
     await poll({ stdout: consentStore([{ subKey: ZOOM_DESKTOP, stop: '0x1d9' }]) });
     expect(t.changes).toEqual(['teams', 'zoom', null]);
-    expect(new Set(t.delays)).toEqual(new Set([WINDOWS_POLL_MS]));
+    // Every poll, failed or not, is followed by the next one two seconds after it finished.
+    expect(new Set(t.delays)).toEqual(new Set([2_000]));
     expect((await reg.calls())[0]).toEqual(['query', MICROPHONE_KEY, '/s']);
     t.watcher.stop();
   });
