@@ -54,6 +54,7 @@ import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
 import { serveFallbackPage } from './fallback/serve-fallback-page.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
+import { pickDevOptions } from './flavor/pick-dev-options.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
 import { createHarnessRuns } from './harness/create-harness-runs.js';
@@ -108,12 +109,13 @@ const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
 
 const flavor = resolveFlavor(BUILD_FLAVOR_NAME, process.env);
 const isDev = flavor.name === 'dev';
+const devOptions = pickDevOptions(flavor.name, process.env);
 const { platform } = process;
 const origins = { appOrigin: flavor.appOrigin, clerkOrigin: flavor.clerkOrigin };
 const transport = pickCallbackTransport({ scheme: flavor.scheme ?? undefined, isPackaged: app.isPackaged });
 registerFallbackScheme(protocol);
 app.setName(flavor.productName);
-app.setPath('userData', join(app.getPath('appData'), flavor.dataFolder));
+app.setPath('userData', devOptions.userDataFolder ?? join(app.getPath('appData'), flavor.dataFolder));
 app.userAgentFallback = withUserAgentToken(app.userAgentFallback, APP_VERSION);
 const logger = createFileLogger(app.getPath('logs'));
 const hasUpdater = isUpdaterEnabled({ isPackaged: app.isPackaged, feedUrl: flavor.packaging?.feedUrl });
@@ -232,7 +234,7 @@ function compose({
 
   // 5: the harness host, watching calls where this computer can.
   const host = startHarnessHost({
-    modulePath: HARNESS_HOST_ENTRY,
+    modulePath: devOptions.harnessHostEntry ?? HARNESS_HOST_ENTRY,
     logger,
     startProcess: electronStartHostProcess,
     ...(canWatchCalls(platform, osVersion, detectorPath)
