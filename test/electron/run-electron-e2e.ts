@@ -33,18 +33,23 @@ import { STAND_IN_ORGANIZATIONS } from '../../tools/kovra-stand-in/stand-in-stat
 import { REPO_ROOT } from '../built-host.js';
 import { buildScriptedHost } from '../scripted-host/build-scripted-host.js';
 import { findElectronBinary } from './find-electron-binary.js';
+import { SCRIPTED_VERSION } from '../scripted-host/scripted-adapter.js';
 import { createStandInControl, waitUntil } from './stand-in-control.js';
+import {
+  clickAndReadAnswer,
+  hasBridge,
+  linkFromShellPage,
+  openFromHome,
+  readBridgeView,
+  waitForHarnessVersion,
+  waitForPillLabel,
+} from './stand-in-page-steps.js';
 import { E2E_PAGES, MEETING_PAGE, PILL_PAGE, SHELL_PAGE } from './stand-in-pages.js';
 
 const ARTIFACTS = join(REPO_ROOT, 'out', 'test-artifacts', 'electron');
 const QUIT_TIMEOUT_MS = 30_000;
 /** The fallback page goes back on its own after 2, 4, 8, … s while the server stays away. */
 const COME_BACK_TIMEOUT_MS = 60_000;
-
-/** The page object the bridge script gives the app's pages, as far as this run looks at it. */
-type PageWithBridge = {
-  kovraDesktop?: { capabilities: readonly string[]; app: { getInfo: () => Promise<unknown> } };
-};
 
 class StepFailure extends Error {
   constructor(step: string, cause: unknown) {
@@ -173,17 +178,8 @@ async function runInElectron(): Promise<void> {
     await step(
       'the page sees window.kovraDesktop with this computer’s capabilities, and no Node',
       async () => {
-        await main.click(`a[href="${SHELL_PAGE.path}"]`);
-        await main.waitForURL(`${origin}${SHELL_PAGE.path}`);
-        const seen = await main.evaluate(async () => {
-          const desktop = (window as unknown as PageWithBridge).kovraDesktop;
-          const scope = globalThis as { require?: unknown; process?: unknown };
-          return {
-            capabilities: desktop === undefined ? null : [...desktop.capabilities],
-            info: desktop === undefined ? null : await desktop.app.getInfo(),
-            hasNode: scope.require !== undefined || scope.process !== undefined,
-          };
-        });
+        await openFromHome(main, origin, SHELL_PAGE.path);
+        const seen = await readBridgeView(main);
         check(seen.capabilities !== null, 'The page has no window.kovraDesktop');
         check(
           same([...seen.capabilities].sort(), [...expectedCapabilities].sort()),
@@ -196,11 +192,7 @@ async function runInElectron(): Promise<void> {
         );
         check(!seen.hasNode, 'The page can reach Node (require or process)');
         // The agents' status comes from the scripted host, so the dev option to start it took effect.
-        await main.waitForFunction(
-          (selector) => document.querySelector(selector)?.textContent?.includes('1.0.0-scripted') === true,
-          SHELL_PAGE.status,
-          { timeout: 20_000 },
-        );
+        await waitForHarnessVersion(main, SCRIPTED_VERSION);
         await shoot(main, 'bridge');
       },
     );
@@ -220,15 +212,7 @@ async function runInElectron(): Promise<void> {
           showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
         });
       });
-      await main.selectOption(SHELL_PAGE.organization, acme.id);
-      await main.click(SHELL_PAGE.link);
-      await main.waitForFunction(
-        (selector) => / link( failed)?: /.test(document.querySelector(selector)?.textContent ?? ''),
-        SHELL_PAGE.log,
-        { timeout: 20_000 },
-      );
-      const log = (await main.textContent(SHELL_PAGE.log)) ?? '';
-      check(!/ link( failed)?: null| link failed/.test(log), `The page did not link: ${log}`);
+      await linkFromShellPage(main, acme.id);
       const asked = await electronApp.evaluate(
         () => (globalThis as { kovraE2eAsked?: string[] }).kovraE2eAsked ?? [],
       );
@@ -252,16 +236,16 @@ async function runInElectron(): Promise<void> {
 
     if (expectedCapabilities.includes('meeting.showPill')) {
       await step('the meeting page shows the meeting pill, and hides it again', async () => {
-        await main.goto(`${origin}${MEETING_PAGE.path}`);
+        await openFromHome(main, origin, MEETING_PAGE.path);
         const opened = electronApp.waitForEvent('window', { timeout: 20_000 });
-        await main.click(MEETING_PAGE.showPill);
+        await clickAndReadAnswer(main, {
+          button: MEETING_PAGE.showPill,
+          log: MEETING_PAGE.log,
+          label: 'showPill',
+        });
         const pill = await opened;
         await pill.waitForURL((url) => url.pathname === PILL_PAGE.path, { timeout: 20_000 });
-        await pill.waitForFunction(
-          (selector) => document.querySelector(selector)?.textContent === 'detected · zoom',
-          PILL_PAGE.what,
-          { timeout: 20_000 },
-        );
+        await waitForPillLabel(pill, 'detected · zoom');
         const pillWindow = await electronApp.browserWindow(pill);
         const facts = await waitUntil(
           () =>
@@ -277,7 +261,11 @@ async function runInElectron(): Promise<void> {
         await shoot(pill, 'meeting-pill');
         await shoot(main, 'meeting-page');
         const closed = pill.waitForEvent('close', { timeout: 10_000 });
-        await main.click(MEETING_PAGE.hidePill);
+        await clickAndReadAnswer(main, {
+          button: MEETING_PAGE.hidePill,
+          log: MEETING_PAGE.log,
+          label: 'hidePill',
+        });
         await closed;
       });
     } else {
@@ -304,7 +292,7 @@ async function runInElectron(): Promise<void> {
     await step('with the stand-in started again, the program comes back to the page', async () => {
       standIn = await createKovraStandIn({ port, pages: [...E2E_PAGES], defaultFolder: runFolder });
       await main.waitForURL((url) => url.href === returnTo, { timeout: COME_BACK_TIMEOUT_MS });
-      await main.waitForFunction(() => (window as unknown as PageWithBridge).kovraDesktop !== undefined);
+      check(await hasBridge(main), 'The page came back without window.kovraDesktop');
       await shoot(main, 'back');
     });
 

@@ -77,6 +77,7 @@ export async function startScriptedLink({
     logger,
     supervisor,
     runs,
+    readHarnesses,
     computers,
     processes,
     async stop() {
