@@ -27,12 +27,14 @@ import { _electron, type ElectronApplication, type Page } from 'playwright-core'
 import { BRIDGE_CAPABILITIES } from '../../libs/frontend/desktop-bridge/index.js';
 import { readFallbackParams } from '../../src/libs/fallback-params/index.js';
 import { APP_VERSION } from '../../src/main/flavor/app-version.js';
+import { FLAVORS } from '../../src/main/flavor/flavors.js';
 import { pickWithheldCapabilities } from '../../src/main/meeting/pick-withheld-capabilities.js';
 import { createKovraStandIn, type KovraStandIn } from '../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import { STAND_IN_ORGANIZATIONS } from '../../tools/kovra-stand-in/stand-in-state.js';
 import { REPO_ROOT } from '../built-host.js';
 import { buildScriptedHost } from '../scripted-host/build-scripted-host.js';
 import { findElectronBinary } from './find-electron-binary.js';
+import { pickRunErrors } from './pick-run-errors.js';
 import { SCRIPTED_VERSION } from '../scripted-host/scripted-adapter.js';
 import { createStandInControl, waitUntil } from './stand-in-control.js';
 import {
@@ -99,6 +101,22 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
     throw new StepFailure(name, failure);
   }
   process.stdout.write(`  ✓ ${name} (${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+}
+
+/**
+ * The stand-in again on the port the program knows. The port can stay taken for a moment after the
+ * last one closed (some systems hold a closed server's port until its connections have drained).
+ */
+async function restartStandIn(port: number, defaultFolder: string): Promise<KovraStandIn> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await createKovraStandIn({ port, pages: [...E2E_PAGES], defaultFolder });
+    } catch (failure) {
+      if ((failure as { code?: unknown }).code !== 'EADDRINUSE' || Date.now() > deadline) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 function buildDevFlavor(): void {
@@ -290,7 +308,7 @@ async function runInElectron(): Promise<void> {
     });
 
     await step('with the stand-in started again, the program comes back to the page', async () => {
-      standIn = await createKovraStandIn({ port, pages: [...E2E_PAGES], defaultFolder: runFolder });
+      standIn = await restartStandIn(port, runFolder);
       await main.waitForURL((url) => url.href === returnTo, { timeout: COME_BACK_TIMEOUT_MS });
       check(await hasBridge(main), 'The page came back without window.kovraDesktop');
       await shoot(main, 'back');
@@ -315,7 +333,7 @@ async function runInElectron(): Promise<void> {
         'The program wrote no main.log',
       );
       const log = readFileSync(join(logsFolder, 'main.log'), 'utf8');
-      const errors = log.split('\n').filter((line) => line.includes('] [error] '));
+      const errors = pickRunErrors(log, FLAVORS.dev.productName);
       check(errors.length === 0, `main.log has errors:\n${errors.join('\n')}`);
     });
   } catch (failure) {
