@@ -33,9 +33,9 @@ import { createKovraStandIn, type KovraStandIn } from '../../tools/kovra-stand-i
 import { STAND_IN_ORGANIZATIONS } from '../../tools/kovra-stand-in/stand-in-state.js';
 import { REPO_ROOT } from '../built-host.js';
 import { buildScriptedHost } from '../scripted-host/build-scripted-host.js';
+import { SCRIPTED_VERSION } from '../scripted-host/scripted-adapter.js';
 import { findElectronBinary } from './find-electron-binary.js';
 import { pickRunErrors } from './pick-run-errors.js';
-import { SCRIPTED_VERSION } from '../scripted-host/scripted-adapter.js';
 import { createStandInControl, waitUntil } from './stand-in-control.js';
 import {
   clickAndReadAnswer,
