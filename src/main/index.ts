@@ -55,6 +55,7 @@ import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
 import { serveFallbackPage } from './fallback/serve-fallback-page.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
+import { pickDevOptions } from './flavor/pick-dev-options.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 import { toAppUserModelId } from './flavor/to-app-user-model-id.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
@@ -116,6 +117,7 @@ const AGENT_GROUPS_FILE = 'harness-agent-groups.json';
 
 const flavor = resolveFlavor(BUILD_FLAVOR_NAME, process.env);
 const isDev = flavor.name === 'dev';
+const devOptions = pickDevOptions(flavor.name, process.env);
 const { platform } = process;
 const origins = { appOrigin: flavor.appOrigin, clerkOrigin: flavor.clerkOrigin };
 const transport = pickCallbackTransport({ scheme: flavor.scheme ?? undefined, isPackaged: app.isPackaged });
@@ -125,7 +127,7 @@ app.enableSandbox();
 app.setName(flavor.productName);
 // Windows ties granted notifications and taskbar grouping to the installer's app id.
 if (platform === 'win32') app.setAppUserModelId(toAppUserModelId(flavor));
-app.setPath('userData', join(app.getPath('appData'), flavor.dataFolder));
+app.setPath('userData', devOptions.userDataFolder ?? join(app.getPath('appData'), flavor.dataFolder));
 app.userAgentFallback = withUserAgentToken(app.userAgentFallback, APP_VERSION);
 const logger = createFileLogger(app.getPath('logs'));
 logProcessFaults({ process, logger });
@@ -248,7 +250,7 @@ function compose({
 
   // 5: the harness host, watching calls where this computer can.
   const host = startHarnessHost({
-    modulePath: HARNESS_HOST_ENTRY,
+    modulePath: devOptions.harnessHostEntry ?? HARNESS_HOST_ENTRY,
     logger,
     startProcess: electronStartHostProcess,
     // Windows has no process groups to end.

@@ -87,6 +87,7 @@ export async function startScriptedLink({
     logger,
     supervisor,
     runs,
+    readHarnesses,
     computers,
     processes,
     async stop() {
