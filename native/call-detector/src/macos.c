@@ -5,6 +5,7 @@
  * polled for. Everything runs on one serial dispatch queue: the listeners, the signals that end
  * the detector and the watch on standard input, whose closing (the host went away) ends it too.
  */
+#include <Block.h>
 #include <CoreAudio/AudioHardware.h>
 #include <CoreFoundation/CoreFoundation.h>
 #include <dispatch/dispatch.h>
@@ -187,12 +188,13 @@ NEEDS_MACOS_14 static void start_watching(void) {
         .copy_executable_path = copy_executable_path,
         .copy_bundle_id_at = copy_bundle_id_at,
     };
-    // Which properties changed does not matter: every change reads the whole set again.
-    on_change = ^(UInt32 count, const AudioObjectPropertyAddress *addresses) {
+    // Which properties changed does not matter: every change reads the whole set again. One block
+    // serves every listener, kept (copied off the stack) so that each can be removed by it.
+    on_change = Block_copy(^(UInt32 count, const AudioObjectPropertyAddress *addresses) {
       (void)count;
       (void)addresses;
       update();
-    };
+    });
     detector_init(&detector, &core_audio, stdout);
     AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyProcessObjectList);
     OSStatus status = AudioObjectAddPropertyListenerBlock(kAudioObjectSystemObject, &address, queue, on_change);
