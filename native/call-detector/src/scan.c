@@ -37,7 +37,8 @@ static int compare_ids(const void *a, const void *b) {
 }
 
 static bool contains_id(const uint32_t *ids, size_t count, uint32_t id) {
-    return bsearch(&id, ids, count, sizeof id, compare_ids) != NULL;
+    // bsearch and qsort want a list even when it is empty, and an empty one may be NULL.
+    return count > 0 && bsearch(&id, ids, count, sizeof id, compare_ids) != NULL;
 }
 
 /*
@@ -48,7 +49,7 @@ static int follow_processes(struct detector *detector, uint32_t *ids, size_t cou
     const struct audio_system *system = detector->system;
     uint32_t *watched = malloc((count == 0 ? 1 : count) * sizeof *watched);
     if (watched == NULL) return -1;
-    qsort(ids, count, sizeof *ids, compare_ids);
+    if (count > 0) qsort(ids, count, sizeof *ids, compare_ids);
     size_t watched_count = 0;
     for (size_t i = 0; i < count; i++) {
         if (i > 0 && ids[i] == ids[i - 1]) continue;

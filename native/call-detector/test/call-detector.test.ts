@@ -161,6 +161,8 @@ describe.runIf(hasCompiler)('the call detector', () => {
     const lines = () => stdout.split('\n').slice(0, -1);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // Closing the input of a detector that has already ended is no fault of the test's.
+    child.stdin.on('error', () => undefined);
     const ended = new Promise<Ended>((resolve) =>
       child.on('close', (code, signal) => resolve({ code, signal, lines: lines(), stderr })),
     );
@@ -246,7 +248,11 @@ describe.runIf(hasCompiler)('the call detector', () => {
       const detector = startDetector(await writeScript(name.slice(0, 24), steps));
       // Steps without a wait all run before the detector next looks at its input, so every line
       // they cause is out before it sees the input close.
-      await eventually(() => expect(detector.lines().length).toBeGreaterThanOrEqual(lines.length));
+      // A detector that ends early shows why in the record below, not as a time-out.
+      await Promise.race([
+        detector.ended,
+        eventually(() => expect(detector.lines().length).toBeGreaterThanOrEqual(lines.length)),
+      ]);
       detector.child.stdin.end();
       expect(await detector.ended).toEqual({ code: 0, signal: null, lines, stderr });
     });
