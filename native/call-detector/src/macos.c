@@ -171,13 +171,6 @@ static char *copy_bundle_id_at(void *context, const char *bundle_path) {
     return text;
 }
 
-static void update(void) {
-    if (detector_update(&detector) != 0) {
-        log_error("Cannot write the audio input users (standard output closed or out of memory)");
-        exit(1);
-    }
-}
-
 NEEDS_MACOS_14 static void start_watching(void) {
     core_audio = (struct audio_system){
         .list_processes = list_processes,
@@ -193,7 +186,7 @@ NEEDS_MACOS_14 static void start_watching(void) {
     on_change = Block_copy(^(UInt32 count, const AudioObjectPropertyAddress *addresses) {
       (void)count;
       (void)addresses;
-      update();
+      detector_update_or_exit(&detector);
     });
     detector_init(&detector, &core_audio, stdout);
     AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyProcessObjectList);
@@ -203,7 +196,7 @@ NEEDS_MACOS_14 static void start_watching(void) {
         log_error("Cannot listen to the audio process list (%s)", describe_status(status, status_text));
         exit(1);
     }
-    update();
+    detector_update_or_exit(&detector);
 }
 
 /* Without process objects nothing can be learned: say so once and wait to be stopped. */

@@ -132,3 +132,9 @@ int detector_update(struct detector *detector) {
     free(ids);
     return result;
 }
+
+void detector_update_or_exit(struct detector *detector) {
+    if (detector_update(detector) == 0) return;
+    log_error("Cannot write the audio input users (standard output closed or out of memory)");
+    exit(1);
+}

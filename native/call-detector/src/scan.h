@@ -46,6 +46,8 @@ void detector_free(struct detector *detector);
  * first time). 0, or -1 when the detector cannot go on: its output is gone or memory ran out.
  */
 int detector_update(struct detector *detector);
+/* The same, ending the process (with a line on standard error) when the detector cannot go on. */
+void detector_update_or_exit(struct detector *detector);
 
 /* One line on standard error: the detector's only way to say what went wrong. */
 void log_error(const char *format, ...) __attribute__((format(printf, 1, 2)));

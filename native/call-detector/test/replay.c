@@ -132,13 +132,6 @@ static const struct audio_system scripted_audio = {
     .copy_bundle_id_at = copy_bundle_id_at,
 };
 
-static void update(void) {
-    if (detector_update(&detector) != 0) {
-        log_error("Cannot write the audio input users (standard output closed or out of memory)");
-        exit(1);
-    }
-}
-
 static void fail(const char *why, const char *line) {
     log_error("Bad replay step (%s): %s", why, line);
     exit(2);
@@ -160,19 +153,19 @@ static long apply(char *line) {
             .bundle_id = copy_text(fields[2]),
             .path = copy_text(fields[3]),
         };
-        if (list_watched) update();
+        if (list_watched) detector_update_or_exit(&detector);
     } else if (strcmp(step, "input") == 0 && count == 3) {
         struct process *process = find_process((uint32_t)strtoul(fields[1], NULL, 10));
         if (process == NULL) fail("no such process", copy);
         process->running_input = strcmp(fields[2], "on") == 0;
-        if (process->watched) update();
+        if (process->watched) detector_update_or_exit(&detector);
     } else if (strcmp(step, "end") == 0 && count == 2) {
         struct process *process = find_process((uint32_t)strtoul(fields[1], NULL, 10));
         if (process == NULL) fail("no such process", copy);
         free(process->bundle_id);
         free(process->path);
         *process = processes[--process_count];
-        if (list_watched) update();
+        if (list_watched) detector_update_or_exit(&detector);
     } else if (strcmp(step, "bundle") == 0 && count == 3) {
         if (bundle_count == MOST) fail("too many bundles", copy);
         bundles[bundle_count++] = (struct bundle){.path = copy_text(fields[1]), .id = copy_text(fields[2])};
@@ -237,7 +230,7 @@ int main(void) {
     // As on macOS: the list listener first, then the first update, which writes the first line.
     detector_init(&detector, &scripted_audio, stdout);
     list_watched = true;
-    update();
+    detector_update_or_exit(&detector);
 
     char *line = NULL;
     size_t capacity = 0;
