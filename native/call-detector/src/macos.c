@@ -147,7 +147,7 @@ NEEDS_MACOS_14 static char *copy_executable_path(void *context, uint32_t id) {
     OSStatus status = AudioObjectGetPropertyData(id, &address, 0, NULL, &size, &pid);
     if (status != noErr || pid <= 0) return NULL;
     char path[PROC_PIDPATHINFO_MAXSIZE];
-    int length = proc_pidpath(pid, path, sizeof path);
+    int length = proc_pidpath(pid, path, (uint32_t)sizeof path);
     if (length <= 0) return NULL;
     char *copy = malloc((size_t)length + 1);
     if (copy == NULL) return NULL;
@@ -171,6 +171,25 @@ static char *copy_bundle_id_at(void *context, const char *bundle_path) {
     return text;
 }
 
+/*
+ * Core Audio hands its notifications to the run loop named by kAudioHardwarePropertyRunLoop, which
+ * may be the main thread's; this detector's main thread runs none (it sits in dispatch_main). NULL
+ * tells the HAL to use a thread of its own, from which the listeners reach the queue.
+ */
+static void use_own_notification_thread(void) {
+    CFRunLoopRef none = NULL;
+#pragma clang diagnostic push
+#pragma clang diagnostic ignored "-Wdeprecated-declarations"
+    AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyRunLoop);
+#pragma clang diagnostic pop
+    OSStatus status = AudioObjectSetPropertyData(kAudioObjectSystemObject, &address, 0, NULL, (UInt32)sizeof none, &none);
+    if (status != noErr) {
+        char status_text[16];
+        log_error("Cannot give Core Audio's notifications a thread of their own (%s)",
+                  describe_status(status, status_text));
+    }
+}
+
 NEEDS_MACOS_14 static void start_watching(void) {
     core_audio = (struct audio_system){
         .list_processes = list_processes,
@@ -189,6 +208,7 @@ NEEDS_MACOS_14 static void start_watching(void) {
       detector_update_or_exit(&detector);
     });
     detector_init(&detector, &core_audio, stdout);
+    use_own_notification_thread();
     AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyProcessObjectList);
     OSStatus status = AudioObjectAddPropertyListenerBlock(kAudioObjectSystemObject, &address, queue, on_change);
     if (status != noErr) {
