@@ -2,6 +2,7 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readDetectorLine } from '../../../src/harness/call-detection/read-detector-line.js';
@@ -17,13 +18,12 @@ const run = promisify(execFile);
 const CC = process.env.CC ?? 'cc';
 const hasCompiler = spawnSync(CC, ['--version']).status === 0;
 if (!hasCompiler) console.warn(`No C compiler (${CC}) here: the call detector's tests are skipped.`);
-const SOURCES = new URL('..', import.meta.url).pathname;
+const SOURCES = fileURLToPath(new URL('..', import.meta.url));
 const FLAGS = ['-Wall', '-Wextra', '-Werror', '-std=c11', '-g', '-fno-omit-frame-pointer'];
 const SANITIZERS = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined'];
-const PRETEND_PLATFORM = new URL(
-  '../../../src/harness/call-detection/test-support/pretend-platform.cjs',
-  import.meta.url,
-).pathname;
+const PRETEND_PLATFORM = fileURLToPath(
+  new URL('../../../src/harness/call-detection/test-support/pretend-platform.cjs', import.meta.url),
+);
 
 let folder: string;
 let coreDriver: string;
@@ -238,8 +238,9 @@ describe.runIf(hasCompiler)('the call detector', () => {
           ['process', 1, 'us.zoom.xos', '-'],
           ['input', 1, 'on'],
           ['fail-list'],
-          ['input', 1, 'off'],
           ['process', 2, 'com.apple.Music', '-'],
+          ['process', 3, 'com.apple.Notes', '-'],
+          ['input', 1, 'off'],
         ],
         lines: [inputs(), inputs('us.zoom.xos'), inputs()],
         stderr: 'Cannot read the audio process list (scripted)\n',
