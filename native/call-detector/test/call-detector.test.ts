@@ -1,4 +1,5 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,5 +298,33 @@ describe.runIf(hasCompiler)('the call detector', () => {
       await host.stop();
       await eventually(() => expect(isRunning({ pid, startTime: undefined })).toBe(false));
     });
+  });
+});
+
+const BUILT_DETECTOR = fileURLToPath(new URL('../build/call-detector', import.meta.url));
+const hasBuiltDetector = process.platform === 'darwin' && existsSync(BUILT_DETECTOR);
+if (!hasBuiltDetector) {
+  console.warn(
+    process.platform === 'darwin'
+      ? 'No built call detector (npm run build:detector builds it): its run under the host is skipped.'
+      : 'The macOS call detector runs on macOS only: its run under the host is skipped.',
+  );
+}
+
+describe.runIf(hasBuiltDetector)('the built macOS detector under the harness host', () => {
+  it('starts and keeps running on Core Audio', async () => {
+    const host = await forkBuiltHost();
+    try {
+      await expect(host.request({ type: 'watchCalls', detectorPath: BUILT_DETECTOR })).resolves.toMatchObject(
+        {
+          result: 'watching',
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The watcher logs only when a detector run ends: any line here means it exited or crashed.
+      expect(host.stderrLines.filter((line) => line.startsWith('Call detector'))).toEqual([]);
+    } finally {
+      await host.stop();
+    }
   });
 });
