@@ -96,7 +96,10 @@ function configFor(flavorName, { isInstaller = true } = {}) {
     mac: {
       category: 'public.app-category.productivity',
       target: ['dmg', 'zip'],
-      // The native call detector is built on a Mac only; elsewhere electron-builder skips it.
+      // The native call detector, built on a Mac by `npm run dist` before packaging. The signer signs
+      // every Mach-O file in the bundle, so it is signed with the app, under the hardened runtime and
+      // with the inherited entitlements (audio input among them); listing it under `binaries` as well
+      // would only sign it twice.
       extraResources: [{ from: 'native/call-detector/build/call-detector', to: 'call-detector' }],
       hardenedRuntime: true,
       gatekeeperAssess: false,
