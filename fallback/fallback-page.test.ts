@@ -40,7 +40,9 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     await buildFallbackInto(outDir);
     // The same document without its root element, for the page's one fatal error.
     const document = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    writeFileSync(path.join(outDir, 'no-root.html'), document.replace('<div id="root"></div>', ''));
+    const withoutRoot = document.replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '$1');
+    if (withoutRoot === document) throw new Error('The built document has no root element to take out.');
+    writeFileSync(path.join(outDir, 'no-root.html'), withoutRoot);
     server = await serveFallbackBuild(outDir);
     browser = await chromium.launch({ executablePath: CHROMIUM });
   }, 120_000);

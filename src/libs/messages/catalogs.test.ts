@@ -11,8 +11,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the message catalogs', () => {
-  it('hold the 97 keys in English', () => {
-    expect(keys).toHaveLength(97);
+  it('hold the 99 keys in English', () => {
+    expect(keys).toHaveLength(99);
   });
 
   describe.each(translations)('%s', (locale) => {
