@@ -526,10 +526,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       if (state === 'under the pointer') await page.hover('button');
       // Wait out the colour transition, so the figures are the settled ones.
       await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      const [label, background] = await page
-        .locator('button')
-        .evaluate((button) => [getComputedStyle(button).color, getComputedStyle(button).backgroundColor]);
-      expect(contrast(toChannels(label!), toChannels(background!))).toBeGreaterThanOrEqual(4.5);
+      const { label, background } = await page.locator('button').evaluate((button) => ({
+        label: getComputedStyle(button).color,
+        background: getComputedStyle(button).backgroundColor,
+      }));
+      expect(contrast(toChannels(label), toChannels(background))).toBeGreaterThanOrEqual(4.5);
     });
   });
 });
