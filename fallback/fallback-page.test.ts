@@ -509,12 +509,18 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
       return (light! + 0.05) / (dark! + 0.05);
     };
-    /** An opaque computed colour as channels; anything else fails the test rather than guessing. */
-    const toChannels = (colour: string) => {
-      const match = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(colour);
-      if (!match) throw new Error(`Not an opaque rgb() colour: ${colour}`);
-      return match.slice(1).map(Number);
+    type Rgba = { rgb: number[]; alpha: number };
+    /** A computed colour, as Chromium writes it: rgb(), rgba() or color(srgb …); others fail. */
+    const toRgba = (colour: string): Rgba => {
+      const legacy = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour);
+      if (legacy) return { rgb: legacy.slice(1, 4).map(Number), alpha: Number(legacy[4] ?? 1) };
+      const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?\)$/.exec(colour);
+      if (srgb) return { rgb: srgb.slice(1, 4).map((c) => Number(c) * 255), alpha: Number(srgb[4] ?? 1) };
+      throw new Error(`A colour the test cannot read: ${colour}`);
     };
+    /** What shows where `top` is painted over the opaque `under`. */
+    const over = (top: Rgba, under: Rgba) =>
+      top.rgb.map((channel, at) => channel * top.alpha + (under.rgb[at] ?? 0) * (1 - top.alpha));
 
     it.each([
       ['light', 'at rest'],
@@ -526,11 +532,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       if (state === 'under the pointer') await page.hover('button');
       // Wait out the colour transition, so the figures are the settled ones.
       await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      const { label, background } = await page.locator('button').evaluate((button) => ({
-        label: getComputedStyle(button).color,
-        background: getComputedStyle(button).backgroundColor,
-      }));
-      expect(contrast(toChannels(label), toChannels(background))).toBeGreaterThanOrEqual(4.5);
+      const { label, button, screen } = await page.evaluate(() => {
+        const read = (selector: string, property: 'color' | 'backgroundColor') => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element)[property] : '';
+        };
+        return {
+          label: read('button', 'color'),
+          button: read('button', 'backgroundColor'),
+          screen: read('#root > div', 'backgroundColor'),
+        };
+      });
+      // A translucent button shows the screen through it; the label is then read against the mix.
+      const background = over(toRgba(button), toRgba(screen));
+      expect(contrast(over(toRgba(label), { rgb: background, alpha: 1 }), background)).toBeGreaterThanOrEqual(
+        4.5,
+      );
     });
   });
 });
