@@ -369,6 +369,17 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       ]);
     });
 
+    it('hydrates in a window that paints no frames, as one not shown', async () => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        window.requestAnimationFrame = () => 0;
+      });
+      await page.goto(`${server.origin}/index.html${query({ locale: 'en', attempt: '4', ...returnTo() })}`);
+      await expect.poll(() => readStatus(page), { timeout: 10_000 }).toMatch(/^Trying again in \d+ s$/);
+    });
+
     it('goes back on a press before the screen has hydrated', async () => {
       const { page, returns } = await open(query({ locale: 'en', attempt: '4', ...returnTo() }), {
         block: 'hydration',
