@@ -208,7 +208,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     });
 
     it.each(reasons)('hydrates the %s page it was served without a complaint', async (reason) => {
-      const { page, problems, release } = await open(query({ reason, locale, attempt: '3', ...returnTo() }), {
+      const { page, problems, release } = await open(query({ reason, locale, attempt: '4', ...returnTo() }), {
         development: true,
         holdScript: true,
       });
@@ -222,9 +222,13 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
         };
       });
       release();
+      // Real time runs here, so any second of the 30 s wait will do.
+      const countdown = Array.from({ length: 30 }, (_, at) =>
+        formatMessage(catalogs[locale].fallback_retry_countdown, { seconds: at + 1 }),
+      );
       await expect
         .poll(() => readStatus(page), { timeout: 10_000 })
-        .toBe(formatMessage(catalogs[locale].fallback_retry_countdown, { seconds: 16 }));
+        .toSatisfy((status: string | null) => countdown.includes(status ?? ''));
       const after = await page.evaluate(() => ({
         nodes: document.querySelectorAll('#root *').length,
         styles: document.querySelectorAll('style').length,
