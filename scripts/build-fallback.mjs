@@ -89,7 +89,7 @@ async function writeFonts(assetsDir) {
  * the English offline page as `index.html` itself. The renderer is built for Node into a folder
  * inside the project, so the packages it leaves outside its bundle resolve from node_modules.
  */
-async function prerender(fallbackDir) {
+async function prerender(fallbackDir, mode) {
   const cacheDir = path.join(projectDir, 'node_modules', '.cache');
   await mkdir(cacheDir, { recursive: true });
   const rendererDir = await mkdtemp(path.join(cacheDir, 'kovra-fallback-prerender-'));
@@ -99,7 +99,7 @@ async function prerender(fallbackDir) {
       root: fallbackDir,
       logLevel: 'warn',
       plugins: [react()],
-      mode: process.env.NODE_ENV,
+      mode,
       build: {
         ssr: 'src/render-fallback-documents.tsx',
         outDir: rendererDir,
@@ -151,14 +151,14 @@ try {
       minify: mode === 'production',
       // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
       modulePreload: { polyfill: false },
-      // The component kit is most of the page; it loads from disk, so one file is the fastest form.
+      // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
       chunkSizeWarningLimit: 1024,
       rolldownOptions: {
         output: { entryFileNames: 'assets/page-[hash].js', chunkFileNames: 'assets/[name]-[hash].js' },
       },
     },
   });
-  await prerender(fallbackDir);
+  await prerender(fallbackDir, mode);
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = givenNodeEnv;
