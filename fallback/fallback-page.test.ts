@@ -343,6 +343,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       const status = page.locator('[role="status"]');
       expect(await status.getAttribute('aria-live')).toBe('polite');
       await hydrateUntil(page, 'Trying again in 8 s');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'offline-en-light-countdown.png') });
       const seen: (string | null)[] = [];
       // From 500 ms in: every whole second, and one millisecond before the time is up.
       for (const step of [500, 1000, 1000, 1000, 1000, 1000, 1000, 999]) {
