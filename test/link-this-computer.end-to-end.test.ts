@@ -27,6 +27,7 @@ const runs: ComputerRuns = {
   steer: () => Promise.resolve(false),
   cancel: () => undefined,
   answerApproval: () => undefined,
+  interruptRunsOf: () => undefined,
 };
 
 let standIn: KovraStandIn;

@@ -229,11 +229,21 @@ describe('the composition root', () => {
     const { fake, window } = await startReady({ platform: 'linux' });
     await until(() => fake.hosts.length > 0);
     const [host] = fake.hosts;
-    fake.app.on('before-quit', () => expect(host!.killed).toBe(false));
+    const killedAtQuits: boolean[] = [];
+    fake.app.on('before-quit', () => killedAtQuits.push(host!.killed));
     window.close();
-    expect(fake.app.events).toEqual(['window-all-closed', 'before-quit', 'will-quit', 'quit']);
+    await until(() => fake.app.hasExited());
+    // The last stage is held while the runs and the host stop, then the program quits again.
+    expect(fake.app.events).toEqual([
+      'window-all-closed',
+      'before-quit',
+      'will-quit',
+      'before-quit',
+      'will-quit',
+      'quit',
+    ]);
+    expect(killedAtQuits).toEqual([false, true]);
     expect(host!.killed).toBe(true);
-    expect(fake.app.hasExited()).toBe(true);
   });
 
   it('guards every page it gets, its own and any other: no webview, no new window, no foreign navigation', async () => {
@@ -293,7 +303,8 @@ describe('the composition root', () => {
         ...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>),
       );
       await until(() => fake.messageBoxes.length === 2);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (exited) await until(() => fake.app.hasExited());
+      else await new Promise((resolve) => setTimeout(resolve, 20));
       expect(fake.defaultSession.cleared).toEqual(cleared);
       expect(fake.app.hasExited()).toBe(exited);
       if (!exited) fake.app.quit();

@@ -2,12 +2,8 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createReadyFakeElectron } from '../../../test/fakes/fake-electron.js';
+import { createFakeLinkEncryption } from '../../../test/fakes/fake-link-encryption.js';
 import { COMPUTER_LINK_FILE, createComputerLinkStore } from './create-computer-link-store.js';
-
-/** The shell's protected storage, as the program uses it once ready. */
-const createFakeLinkEncryption = () =>
-  createReadyFakeElectron({ folder: '/tmp/kovra-links' }).electron.safeStorage;
 
 const ORG = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const link = (token: string) => ({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
 import type { LinkChange } from '../../../libs/frontend/desktop-bridge/index.js';
-import { createReadyFakeElectron } from '../../../test/fakes/fake-electron.js';
+import { createFakeLinkEncryption } from '../../../test/fakes/fake-link-encryption.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import {
   type KovraStandIn,
@@ -25,10 +25,6 @@ import {
 import { REVOKED_WARNING, createComputerLinking } from './create-computer-linking.js';
 import type { ComputerApi } from './computer-api.js';
 import type { StoredComputerLinks } from './stored-computer-link.js';
-
-/** The shell's protected storage, as the program uses it once ready. */
-const createFakeLinkEncryption = () =>
-  createReadyFakeElectron({ folder: '/tmp/kovra-links' }).electron.safeStorage;
 
 let standIn: KovraStandIn;
 let folder: string;
