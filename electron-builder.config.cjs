@@ -7,6 +7,11 @@
 
 const VERSION = '0.58.0';
 
+// The subject name of the Windows code-signing certificate, exactly as it stands there. The updater
+// installs an update only when its installer carries a valid signature of this publisher: the
+// feed's own checksum says nothing about who made the file.
+const WINDOWS_PUBLISHER = 'Kovra GmbH';
+
 /** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
 
 /** @type {Record<'prod' | 'staging' | 'dev', PackagedFlavor>} */
@@ -42,13 +47,17 @@ const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your me
 
 /**
  * @param {string} flavorName
+ * @param {{ isInstaller?: boolean }} [build] false for an unpacked build (`--dir`), which installs nothing
  * @returns {import('electron-builder').Configuration}
  */
-function configFor(flavorName) {
+function configFor(flavorName, { isInstaller = true } = {}) {
   if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
   const flavor = PACKAGED_FLAVORS[/** @type {keyof typeof PACKAGED_FLAVORS} */ (flavorName)];
+  // Installers of builds that update themselves are never made unsigned: a missing certificate
+  // fails the build. An unpacked build (`npm run dist:dir`, a quick try) may stay unsigned.
+  const isShipped = flavor.feedUrl !== null;
   return {
     appId: flavor.appId,
     productName: flavor.productName,
@@ -81,12 +90,16 @@ function configFor(flavorName) {
       enableCookieEncryption: true,
       grantFileProtocolExtraPrivileges: false,
     },
+    forceCodeSigning: isShipped && isInstaller,
     protocols: flavor.scheme === null ? [] : [{ name: flavor.productName, schemes: [flavor.scheme] }],
     publish: flavor.feedUrl === null ? null : [{ provider: 'generic', url: flavor.feedUrl }],
     mac: {
       category: 'public.app-category.productivity',
       target: ['dmg', 'zip'],
-      // The native call detector is built on a Mac only; elsewhere electron-builder skips it.
+      // The native call detector, built on a Mac by `npm run dist` before packaging. The signer signs
+      // every Mach-O file in the bundle, so it is signed with the app, under the hardened runtime and
+      // with the inherited entitlements (audio input among them); listing it under `binaries` as well
+      // would only sign it twice.
       extraResources: [{ from: 'native/call-detector/build/call-detector', to: 'call-detector' }],
       hardenedRuntime: true,
       gatekeeperAssess: false,
@@ -97,12 +110,18 @@ function configFor(flavorName) {
         NSAudioCaptureUsageDescription: AUDIO_CAPTURE_PURPOSE,
       },
     },
-    win: { target: ['nsis'] },
+    win: {
+      target: ['nsis'],
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: isShipped ? { publisherName: [WINDOWS_PUBLISHER] } : null,
+    },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
     linux: { target: ['AppImage'], category: 'Network' },
   };
 }
 
-module.exports = () => configFor(process.env.KOVRA_FLAVOR ?? 'prod');
+module.exports = () =>
+  configFor(process.env.KOVRA_FLAVOR ?? 'prod', { isInstaller: !process.argv.includes('--dir') });
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
+module.exports.WINDOWS_PUBLISHER = WINDOWS_PUBLISHER;

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -8,7 +8,7 @@ import { catalogs } from '../src/libs/messages/index.js';
 import { benchLine, median } from './lib/measure.js';
 
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
-const LOADS = 15;
+const LOADS = 25;
 const BUILT = path.resolve(import.meta.dirname, '../out/fallback');
 
 const {
@@ -78,6 +78,10 @@ export default async function fallbackFirstPaint(): Promise<string> {
     if (existsSync(path.join(BUILT, 'index.html'))) cpSync(BUILT, root, { recursive: true });
     else await buildFallbackInto(root);
     writeFileSync(path.join(root, 'static.html'), staticTwin());
+    // The served English offline document without its script: the markup and styles alone, the
+    // floor of the page as it is drawn now.
+    const served = readFileSync(path.join(root, 'documents', 'en-offline.html'), 'utf8');
+    writeFileSync(path.join(root, 'without-script.html'), served.replace(/<script\b[^>]*><\/script>/g, ''));
     await writeReactTwin(root);
     const server = await serveFallbackBuild(root);
     const browser = await chromium.launch({ executablePath: CHROMIUM });
@@ -85,12 +89,14 @@ export default async function fallbackFirstPaint(): Promise<string> {
       const fallbackMs: number[] = [];
       const staticMs: number[] = [];
       const reactMs: number[] = [];
+      const withoutScriptMs: number[] = [];
       const query = '?reason=offline&locale=en&attempt=4&returnUrl=http%3A%2F%2F127.0.0.1%3A9%2F';
       for (let load = 0; load < LOADS; load++) {
         for (const [file, times] of [
           [`index.html${query}`, fallbackMs],
           ['static.html', staticMs],
           ['react-twin.html', reactMs],
+          ['without-script.html', withoutScriptMs],
         ] as const) {
           const page = await browser.newPage();
           times.push(await firstContentfulPaint(page, `${server.origin}/${file}`));
@@ -100,10 +106,11 @@ export default async function fallbackFirstPaint(): Promise<string> {
       const fallback = median(fallbackMs);
       const plain = median(staticMs);
       const reactAlone = median(reactMs);
+      const withoutScript = median(withoutScriptMs);
       return benchLine(
         'fallback-first-paint',
         fallback / plain,
-        `median first contentful paint of the fallback page (${fallback.toFixed(1)} ms) / a static page with the same text and fonts (${plain.toFixed(1)} ms), ${LOADS} loads each in headless Chromium; goal <= 2; React and React DOM alone drawing the same text: ${reactAlone.toFixed(1)} ms, ratio ${(reactAlone / plain).toFixed(3)}`,
+        `median first contentful paint of the fallback page (${fallback.toFixed(1)} ms) / a static page with the same text and fonts (${plain.toFixed(1)} ms), ${LOADS} loads each in headless Chromium; goal <= 1.3; its document without the script: ${withoutScript.toFixed(1)} ms, ratio ${(withoutScript / plain).toFixed(3)}; React and React DOM alone drawing the same text on the client: ${reactAlone.toFixed(1)} ms, ratio ${(reactAlone / plain).toFixed(3)}`,
       );
     } finally {
       await browser.close();

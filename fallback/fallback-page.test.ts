@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveColorToken } from '../libs/frontend/design-tokens/index.js';
-import { catalogs, locales } from '../src/libs/messages/index.js';
+import { catalogs, formatMessage, locales, type Locale } from '../src/libs/messages/index.js';
 import {
   buildFallbackInto,
   serveFallbackBuild,
@@ -27,28 +27,38 @@ type Opened = {
   strayRequests: string[];
   /** Navigations to the return address. */
   returns: string[];
+  /** Lets a script held with `holdScript` through. */
+  release: () => void;
 };
 
 describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
   let outDir: string;
+  let developmentDir: string;
   let server: FallbackServer;
+  /** The same page in React's development build, which reports any difference it hydrates over. */
+  let developmentServer: FallbackServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'kovra-fallback-build-'));
-    await buildFallbackInto(outDir);
+    developmentDir = mkdtempSync(path.join(tmpdir(), 'kovra-fallback-development-'));
+    await Promise.all([buildFallbackInto(outDir), buildFallbackInto(developmentDir, { development: true })]);
     // The same document without its root element, for the page's one fatal error.
     const document = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    writeFileSync(path.join(outDir, 'no-root.html'), document.replace('<div id="root"></div>', ''));
+    const withoutRoot = document.replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '$1');
+    if (withoutRoot === document) throw new Error('The built document has no root element to take out.');
+    writeFileSync(path.join(outDir, 'no-root.html'), withoutRoot);
     server = await serveFallbackBuild(outDir);
+    developmentServer = await serveFallbackBuild(developmentDir);
     browser = await chromium.launch({ executablePath: CHROMIUM });
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await developmentServer?.close();
+    for (const dir of [outDir, developmentDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   type OpenOptions = {
@@ -56,21 +66,45 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     clock?: boolean;
     file?: string;
     stayOnReturn?: boolean;
+    /** Which scripts never arrive: all of them, or only the chunk that hydrates the screen. */
+    block?: 'scripts' | 'hydration';
+    /** What the main window's bridge script exposes as `window.kovraDesktop`. */
+    desktop?: unknown;
+    development?: boolean;
+    /** Holds the page's entry script until the returned release is called. */
+    holdScript?: boolean;
   };
 
   async function open(
     query: string,
-    { colorScheme = 'light', clock = false, file = 'index.html', stayOnReturn = false }: OpenOptions = {},
+    {
+      colorScheme = 'light',
+      clock = false,
+      file = 'index.html',
+      stayOnReturn = false,
+      block,
+      desktop,
+      development = false,
+      holdScript = false,
+    }: OpenOptions = {},
   ): Promise<Opened> {
+    const origin = (development ? developmentServer : server).origin;
     const context = await browser.newContext({ colorScheme, viewport: { width: 1024, height: 640 } });
     contexts.push(context);
     const page = await context.newPage();
-    const opened: Opened = { page, problems: [], strayRequests: [], returns: [] };
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const opened: Opened = { page, problems: [], strayRequests: [], returns: [], release };
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
         console.error(`policy violation: ${event.violatedDirective} ${event.blockedURI}`);
       });
     });
+    if (desktop !== undefined) {
+      await page.addInitScript((exposed) => {
+        (window as unknown as { kovraDesktop: unknown }).kovraDesktop = exposed;
+      }, desktop);
+    }
     page.on('console', (message) => {
       if (message.type() === 'error') opened.problems.push(message.text());
     });
@@ -78,7 +112,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     page.on('request', (request) => {
       const url = request.url();
       if (url.startsWith(`${RETURN_ORIGIN}/`)) opened.returns.push(url);
-      else if (!url.startsWith(`${server.origin}/`)) opened.strayRequests.push(url);
+      else if (!url.startsWith(`${origin}/`)) opened.strayRequests.push(url);
     });
     // Going back is answered here. With `stayOnReturn` the answer is 204, so the navigation does
     // not commit and the fallback page stays to show whether it tries to go back a second time.
@@ -87,12 +121,24 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
         ? route.fulfill({ status: 204 })
         : route.fulfill({ contentType: 'text/html', body: '<title>back</title>' }),
     );
+    if (block !== undefined) {
+      const blocked = block === 'scripts' ? '**/assets/*.js' : '**/assets/hydrate-fallback-page-*.js';
+      await page.route(blocked, (route) => route.abort());
+    }
+    if (holdScript) {
+      await page.route('**/assets/page-*.js', async (route) => {
+        await released;
+        await route.continue();
+      });
+    }
     if (clock) {
       // Paused: page time moves only when a test runs the clock.
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
     }
-    await page.goto(`${server.origin}/${file}${query}`);
+    // A held script holds the load event too; the document is there once it has committed.
+    await page.goto(`${origin}/${file}${query}`, { waitUntil: holdScript ? 'commit' : 'load' });
+    if (holdScript) await page.waitForSelector('h3');
     return opened;
   }
 
@@ -109,27 +155,91 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     }));
   }
 
+  const readStatus = (page: Page) => page.locator('[role="status"]').textContent();
+
+  /**
+   * Runs a paused clock past the point where the entry hands over to the hydrating chunk, then
+   * waits (in real time, as the chunk loads) until the screen shows `status`.
+   */
+  async function hydrateUntil(page: Page, status: string) {
+    await page.clock.runFor(500);
+    await expect.poll(() => readStatus(page), { timeout: 10_000 }).toBe(status);
+  }
+
+  const copyOf = (locale: Locale, reason: 'offline' | 'crashed') => {
+    const catalog = catalogs[locale];
+    const title = reason === 'crashed' ? catalog.fallback_crashed_title : catalog.fallback_offline_title;
+    return {
+      lang: locale,
+      documentTitle: title,
+      title,
+      description:
+        reason === 'crashed' ? catalog.fallback_crashed_description : catalog.fallback_offline_description,
+      button: catalog.fallback_retry,
+    };
+  };
+
   /** Long enough for a started navigation to reach the network. */
   const aMoment = (page: Page) => page.waitForTimeout(150);
 
   describe.each(locales)('in %s', (locale) => {
-    it.each(['offline', 'crashed'] as const)('shows the %s copy', async (reason) => {
-      const { page, problems, strayRequests } = await open(
-        query({ reason, locale, attempt: '0', ...returnTo() }),
-      );
-      const catalog = catalogs[locale];
-      const title = reason === 'crashed' ? catalog.fallback_crashed_title : catalog.fallback_offline_title;
-      expect(await readScreen(page)).toEqual({
-        lang: locale,
-        documentTitle: title,
-        title,
-        description:
-          reason === 'crashed' ? catalog.fallback_crashed_description : catalog.fallback_offline_description,
-        button: catalog.fallback_retry,
+    const reasons = ['offline', 'crashed'] as const;
+
+    it.each(reasons)('paints the %s copy before any script has run', async (reason) => {
+      const { page, strayRequests } = await open(query({ reason, locale, attempt: '0', ...returnTo() }), {
+        block: 'scripts',
       });
+      expect(await readScreen(page)).toEqual(copyOf(locale, reason));
+      // Nothing says when it goes back while nothing would.
+      expect(await readStatus(page)).toBe('');
+      expect(strayRequests).toEqual([]);
+    });
+
+    it.each(reasons)('shows the %s copy and when it tries again', async (reason) => {
+      const { page, problems, strayRequests } = await open(
+        query({ reason, locale, attempt: '2', ...returnTo() }),
+        { clock: true },
+      );
+      await hydrateUntil(page, formatMessage(catalogs[locale].fallback_retry_countdown, { seconds: 8 }));
+      expect(await readScreen(page)).toEqual(copyOf(locale, reason));
       await page.evaluate(() => document.fonts.ready);
       expect(problems).toEqual([]);
       expect(strayRequests).toEqual([]);
+    });
+
+    it.each(reasons)('hydrates the %s page it was served without a complaint', async (reason) => {
+      const { page, problems, release } = await open(query({ reason, locale, attempt: '4', ...returnTo() }), {
+        development: true,
+        holdScript: true,
+      });
+      // Marks on the served nodes survive only if hydration keeps them rather than drawing anew.
+      const before = await page.evaluate(() => {
+        for (const node of document.querySelectorAll('#root *'))
+          (node as unknown as { served: boolean }).served = true;
+        return {
+          nodes: document.querySelectorAll('#root *').length,
+          styles: document.querySelectorAll('style').length,
+        };
+      });
+      release();
+      // Real time runs here, so any second of the 30 s wait will do.
+      const countdown = Array.from({ length: 30 }, (_, at) =>
+        formatMessage(catalogs[locale].fallback_retry_countdown, { seconds: at + 1 }),
+      );
+      await expect
+        .poll(() => readStatus(page), { timeout: 10_000 })
+        .toSatisfy((status: string | null) => countdown.includes(status ?? ''));
+      const after = await page.evaluate(() => ({
+        nodes: document.querySelectorAll('#root *').length,
+        styles: document.querySelectorAll('style').length,
+        redrawn: [...document.querySelectorAll('#root *')].filter(
+          (node) => !(node as unknown as { served?: boolean }).served,
+        ).length,
+      }));
+      // The same nodes and no style inserted twice: the browser's emotion took over the served ones.
+      expect(after).toEqual({ ...before, redrawn: 0 });
+      expect(await readScreen(page)).toEqual(copyOf(locale, reason));
+      expect(problems).toEqual([]);
     });
   });
 
@@ -217,7 +327,71 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
       });
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await aMoment(page);
+      // Checked while the paused clock still stands where the page started: only the online
+      // event can have sent it back by now, not the 16 s timer.
+      expect(returns).toEqual([RETURN_REQUEST]);
       await page.clock.runFor(60_000);
+      await aMoment(page);
+      expect(returns).toEqual([RETURN_REQUEST]);
+    });
+
+    it('counts the seconds down to the next try, then says it is trying', async () => {
+      const { page, returns } = await open(query({ locale: 'en', attempt: '2', ...returnTo() }), {
+        clock: true,
+        stayOnReturn: true,
+      });
+      const status = page.locator('[role="status"]');
+      expect(await status.getAttribute('aria-live')).toBe('polite');
+      await hydrateUntil(page, 'Trying again in 8 s');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'offline-en-light-countdown.png') });
+      const seen: (string | null)[] = [];
+      // From 500 ms in: every whole second, and one millisecond before the time is up.
+      for (const step of [500, 1000, 1000, 1000, 1000, 1000, 1000, 999]) {
+        await page.clock.runFor(step);
+        seen.push(await status.textContent());
+      }
+      expect(seen).toEqual([7, 6, 5, 4, 3, 2, 1, 1].map((seconds) => `Trying again in ${seconds} s`));
+      expect(returns).toEqual([]);
+      await page.clock.runFor(1);
+      await aMoment(page);
+      expect([await status.textContent(), returns]).toEqual(['Trying again…', [RETURN_REQUEST]]);
+    });
+
+    it.each(locales)('says in %s that it is trying once Retry is pressed', async (locale) => {
+      const { page, returns } = await open(query({ locale, attempt: '4', ...returnTo() }), {
+        clock: true,
+        stayOnReturn: true,
+      });
+      await hydrateUntil(page, formatMessage(catalogs[locale].fallback_retry_countdown, { seconds: 30 }));
+      await page.click('button');
+      await aMoment(page);
+      expect(await readStatus(page)).toBe(catalogs[locale].fallback_retrying);
+      // And stays so: the countdown does not come back while the page waits for the app.
+      await page.clock.runFor(60_000);
+      expect([await readStatus(page), returns]).toEqual([
+        catalogs[locale].fallback_retrying,
+        [RETURN_REQUEST],
+      ]);
+    });
+
+    it('hydrates in a window that paints no frames, as one not shown', async () => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        window.requestAnimationFrame = () => 0;
+      });
+      await page.goto(`${server.origin}/index.html${query({ locale: 'en', attempt: '4', ...returnTo() })}`);
+      await expect.poll(() => readStatus(page), { timeout: 10_000 }).toMatch(/^Trying again in \d+ s$/);
+    });
+
+    it('goes back on a press before the screen has hydrated', async () => {
+      const { page, returns } = await open(query({ locale: 'en', attempt: '4', ...returnTo() }), {
+        block: 'hydration',
+        stayOnReturn: true,
+      });
+      await page.click('button');
       await aMoment(page);
       expect(returns).toEqual([RETURN_REQUEST]);
     });
@@ -284,29 +458,118 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
   });
 
-  it.each(['light', 'dark'] as const)('follows the %s colour scheme', async (colorScheme) => {
+  it.each([
+    ['light', 'runs'],
+    ['dark', 'runs'],
+    ['light', 'is blocked'],
+    ['dark', 'is blocked'],
+  ] as const)('follows the %s colour scheme while its script %s', async (colorScheme, script) => {
     const { page, problems } = await open(query({ reason: 'offline', locale: 'en', ...returnTo() }), {
       colorScheme,
+      ...(script === 'is blocked' ? { block: 'scripts' as const } : {}),
     });
-    const colours = await page.evaluate(() => {
+    const styles = await page.evaluate(() => {
       const screen = document.querySelector('#root > div');
       const heading = document.querySelector('h3');
       return [
         screen ? getComputedStyle(screen).backgroundColor : '',
         heading ? getComputedStyle(heading).color : '',
+        heading ? getComputedStyle(heading).fontFamily : '',
       ];
     });
-    const toRgb = (hex: string) => {
-      const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
-      return `rgb(${r}, ${g}, ${b})`;
-    };
-    expect(colours).toEqual([
+    expect(styles).toEqual([
       toRgb(resolveColorToken('bg', colorScheme)),
       toRgb(resolveColorToken('fg', colorScheme)),
+      expect.stringMatching(/^Figtree,/),
     ]);
-    expect(problems).toEqual([]);
+    if (script === 'runs') expect(problems).toEqual([]);
     await page.evaluate(() => document.fonts.ready);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `offline-en-${colorScheme}.png`) });
+    const name = `offline-en-${colorScheme}${script === 'runs' ? '' : '-before-script'}.png`;
+    await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  });
+
+  describe('in a window without a title bar of its own', () => {
+    const topStripAt = (page: Page) =>
+      page.evaluate(() => {
+        const top = document.elementFromPoint(512, 4);
+        const button = document.querySelector('button');
+        return {
+          top: top ? getComputedStyle(top).getPropertyValue('-webkit-app-region') : undefined,
+          height: top ? top.getBoundingClientRect().height : 0,
+          button: button ? getComputedStyle(button).getPropertyValue('-webkit-app-region') : undefined,
+        };
+      });
+
+    it.each([
+      ['a hidden-inset title bar', { windowChrome: { titleBarInset: 28, windowRadius: 10 } }, 'drag', 28],
+      ['the system title bar', { windowChrome: { titleBarInset: 0, windowRadius: 16 } }, 'none', 640],
+      ['no bridge at all', undefined, 'none', 640],
+      ['a malformed inset', { windowChrome: { titleBarInset: 'tall' } }, 'none', 640],
+    ])('with %s, the top strip moves the window: %s', async (_case, desktop, region, height) => {
+      const { page } = await open(query({ locale: 'en' }), { desktop });
+      // The button never moves the window, wherever it is drawn.
+      expect(await topStripAt(page)).toEqual({ top: region, height, button: 'no-drag' });
+    });
+  });
+
+  describe('the Retry label against its button', () => {
+    // WCAG's relative luminance and contrast ratio; text needs 4.5:1.
+    const luminance = (rgb: readonly number[]) => {
+      const [r = 0, g = 0, b = 0] = rgb.map((channel) => {
+        const c = channel / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: readonly number[], b: readonly number[]) => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (light! + 0.05) / (dark! + 0.05);
+    };
+    type Rgba = { rgb: number[]; alpha: number };
+    /** A computed colour, as Chromium writes it: rgb(), rgba() or color(srgb …); others fail. */
+    const toRgba = (colour: string): Rgba => {
+      const legacy = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour);
+      if (legacy) return { rgb: legacy.slice(1, 4).map(Number), alpha: Number(legacy[4] ?? 1) };
+      const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?\)$/.exec(colour);
+      if (srgb) return { rgb: srgb.slice(1, 4).map((c) => Number(c) * 255), alpha: Number(srgb[4] ?? 1) };
+      throw new Error(`A colour the test cannot read: ${colour}`);
+    };
+    /** What shows where `top` is painted over the opaque `under`. */
+    const over = (top: Rgba, under: Rgba) =>
+      top.rgb.map((channel, at) => channel * top.alpha + (under.rgb[at] ?? 0) * (1 - top.alpha));
+
+    it.each([
+      ['light', 'at rest'],
+      ['dark', 'at rest'],
+      ['light', 'under the pointer'],
+      ['dark', 'under the pointer'],
+    ] as const)('passes 4.5:1 in the %s scheme %s', async (colorScheme, state) => {
+      const { page } = await open(query({ locale: 'en' }), { colorScheme });
+      if (state === 'under the pointer') await page.hover('button');
+      // Wait out the colour transition, so the figures are the settled ones.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      const { label, button, screen } = await page.evaluate(() => {
+        const read = (selector: string, property: 'color' | 'backgroundColor') => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element)[property] : '';
+        };
+        return {
+          label: read('button', 'color'),
+          button: read('button', 'backgroundColor'),
+          screen: read('#root > div', 'backgroundColor'),
+        };
+      });
+      // A translucent button shows the screen through it; the label is then read against the mix.
+      const background = over(toRgba(button), toRgba(screen));
+      expect(contrast(over(toRgba(label), { rgb: background, alpha: 1 }), background)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    });
   });
 });
+
+function toRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}

@@ -1,12 +1,14 @@
 // Builds the fallback page into out/fallback (or the folder after --out-dir): the document, its
 // script bundle and, copied from the font packages, the font files with the stylesheet that
-// declares them. Nothing the page uses is left on the network.
+// declares them. Nothing the page uses is left on the network. The document is then prerendered
+// for every locale and reason (markup and styles), so the page is drawn before its script runs;
+// the script hydrates what is there.
 import react from '@vitejs/plugin-react';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +21,7 @@ const outDir = path.resolve(projectDir, outArg);
 
 // The build empties its folder first, so it only takes a new folder or one an earlier build made:
 // a mistyped --out-dir must not wipe the project or anything else.
-const BUILT_NAMES = new Set(['index.html', 'assets', '.DS_Store']);
+const BUILT_NAMES = new Set(['index.html', 'assets', 'documents', '.DS_Store']);
 const present = await readdir(outDir).catch((error) => {
   if (error?.code === 'ENOENT') return [];
   throw error;
@@ -82,36 +84,81 @@ async function writeFonts(assetsDir) {
   await writeFile(path.join(assetsDir, 'fonts.css'), `${rules.join('\n\n')}\n`);
 }
 
+/**
+ * Renders every locale and reason into the built folder: `documents/<locale>-<reason>.html`, and
+ * the English offline page as `index.html` itself. The renderer is built for Node into a folder
+ * inside the project, so the packages it leaves outside its bundle resolve from node_modules.
+ */
+async function prerender(fallbackDir, mode) {
+  const cacheDir = path.join(projectDir, 'node_modules', '.cache');
+  await mkdir(cacheDir, { recursive: true });
+  const rendererDir = await mkdtemp(path.join(cacheDir, 'kovra-fallback-prerender-'));
+  try {
+    await build({
+      configFile: false,
+      root: fallbackDir,
+      logLevel: 'warn',
+      plugins: [react()],
+      mode,
+      build: {
+        ssr: 'src/render-fallback-documents.tsx',
+        outDir: rendererDir,
+        emptyOutDir: true,
+        rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
+      },
+    });
+    const { renderFallbackDocuments } = await import(
+      pathToFileURL(path.join(rendererDir, 'render.mjs')).href
+    );
+    const template = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const documents = renderFallbackDocuments(template);
+    for (const { file, html } of documents) {
+      await mkdir(path.dirname(path.join(outDir, file)), { recursive: true });
+      await writeFile(path.join(outDir, file), html);
+    }
+    const english = documents.find(({ file }) => file === 'documents/en-offline.html');
+    if (!english) throw new Error('The prerender gave no English offline document.');
+    await writeFile(path.join(outDir, 'index.html'), english.html);
+  } finally {
+    await rm(rendererDir, { recursive: true, force: true });
+  }
+}
+
 // Fonts and their stylesheet go through Vite's public folder, so the document's link to them is
 // kept as written and the files land beside the script bundle.
 const publicDir = await mkdtemp(path.join(tmpdir(), 'kovra-fallback-public-'));
 // Vite and the React plugin both read NODE_ENV: a build started from a test (NODE_ENV "test")
-// would otherwise ship React's development build and JSX runtime.
+// would otherwise ship React's development build and JSX runtime. `--development` builds React's
+// development build on purpose, which reports every difference it finds while hydrating.
+const mode = process.argv.includes('--development') ? 'development' : 'production';
 const givenNodeEnv = process.env.NODE_ENV;
-process.env.NODE_ENV = 'production';
+process.env.NODE_ENV = mode;
 try {
   await writeFonts(path.join(publicDir, 'assets'));
+  const fallbackDir = path.join(projectDir, 'fallback');
   await build({
     configFile: false,
-    root: path.join(projectDir, 'fallback'),
+    root: fallbackDir,
     base: './',
     publicDir,
     logLevel: 'warn',
     plugins: [react()],
-    mode: 'production',
+    mode,
     build: {
       outDir,
       emptyOutDir: true,
       assetsDir: 'assets',
+      minify: mode === 'production',
       // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
       modulePreload: { polyfill: false },
-      // The component kit is most of the page; it loads from disk, so one file is the fastest form.
+      // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
       chunkSizeWarningLimit: 1024,
       rolldownOptions: {
         output: { entryFileNames: 'assets/page-[hash].js', chunkFileNames: 'assets/[name]-[hash].js' },
       },
     },
   });
+  await prerender(fallbackDir, mode);
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = givenNodeEnv;

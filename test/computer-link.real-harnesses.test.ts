@@ -4,7 +4,6 @@ import { chmodSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
-import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
 import { BUILT_HOST_ENTRY, ensureHostBuilt } from './built-host.js';
 import {
   CODEX_EXECUTABLE,
@@ -24,9 +23,9 @@ import {
   textReply,
   toolUseReply,
 } from './model-servers/scripted-messages-server.js';
+import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
+import { isRunEvent, runEventsOf } from './run-events.js';
 import { startScriptedLink } from './scripted-host/start-scripted-link.js';
-
-type EventEntry = Extract<Received, { kind: 'event' }>;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -85,12 +84,7 @@ describe('a run through the built host and the real codex', () => {
       trigger: 'Write linked.txt',
     });
     expect(acknowledgement).toEqual({ acknowledged: true, value: {} });
-    const ofRun =
-      (event: string) =>
-      (entry: Received): entry is EventEntry =>
-        entry.kind === 'event' &&
-        entry.event === event &&
-        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+    const ofRun = (event: string) => isRunEvent(agentRunId, event);
     const accepted = await standIn.received.waitFor(ofRun('run.accepted'), 60_000);
     expect(accepted.payload).toMatchObject({ folder: home.workspace, harnessSessionId: expect.any(String) });
     const requested = await standIn.received.waitFor(ofRun('approval.requested'), 60_000);
@@ -136,21 +130,13 @@ describe('a run through the built host and the real codex', () => {
       mode: 'default',
       trigger: 'Create linked.txt',
     });
-    const ofRun =
-      (event: string) =>
-      (entry: Received): entry is EventEntry =>
-        entry.kind === 'event' &&
-        entry.event === event &&
-        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+    const ofRun = (event: string) => isRunEvent(agentRunId, event);
     const requested = await standIn.received.waitFor(ofRun('approval.requested'), 60_000);
     expect(requested.payload).toMatchObject({ approvalId: 'toolu_link', kind: 'command' });
     standIn.answerApproval(agentRunId, 'toolu_link', 'allow');
     const completed = await standIn.received.waitFor(ofRun('run.completed'), 60_000);
     expect(completed.payload).toEqual({ agentRunId, text: 'Created linked.txt' });
-    const runEvents = standIn.received.entries.filter(
-      (entry): entry is EventEntry =>
-        entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
-    );
+    const runEvents = runEventsOf(standIn.received, agentRunId);
     expect(runEvents.map((entry) => entry.event)).toEqual([
       'run.accepted',
       'run.narrated',
@@ -190,17 +176,9 @@ describe('a run through the built host and the real codex', () => {
 
     const { standIn, link } = await linkBuiltHost(world.cwd, { ...world.environment, SHELL: '/bin/sh' });
     const computerId = link.computers[0]!.id;
-    const eventsOf = (agentRunId: string): EventEntry[] =>
-      standIn.received.entries.filter(
-        (entry): entry is EventEntry =>
-          entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
-      );
-    const ended =
-      (agentRunId: string) =>
-      (entry: Received): entry is EventEntry =>
-        entry.kind === 'event' &&
-        (entry.event === 'run.completed' || entry.event === 'run.failed') &&
-        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+    const eventsOf = (agentRunId: string) => runEventsOf(standIn.received, agentRunId);
+    const ended = (agentRunId: string) => (entry: Received) =>
+      isRunEvent(agentRunId, 'run.completed')(entry) || isRunEvent(agentRunId, 'run.failed')(entry);
 
     const first = await standIn.startRun({ computerId, harness: 'claude_code', trigger: 'Hello' });
     await standIn.received.waitFor(ended(first.agentRunId), 60_000);

@@ -30,10 +30,18 @@ type Configuration = {
     extendInfo?: Record<string, string>;
     extraResources?: Resource[];
   };
-  win?: { target?: unknown };
+  forceCodeSigning?: boolean;
+  win?: {
+    target?: unknown;
+    verifyUpdateCodeSignature?: boolean;
+    signtoolOptions?: { publisherName?: string | string[] | null } | null;
+  };
 };
 
-type ConfigModule = (() => Configuration) & { configFor: (flavor: string) => Configuration };
+type ConfigModule = (() => Configuration) & {
+  configFor: (flavor: string, build?: { isInstaller?: boolean }) => Configuration;
+  WINDOWS_PUBLISHER: string;
+};
 
 const require = createRequire(import.meta.url);
 const configModule = require('../electron-builder.config.cjs') as ConfigModule;
@@ -121,9 +129,30 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
     ]);
     expect(config.win?.target).toEqual(['nsis']);
   });
+
+  const updates = flavor.packaging !== null;
+  it(`${updates ? 'refuses to build unsigned, and updates only from installers of our publisher' : 'may build unsigned: it never updates itself'}`, () => {
+    expect(config.forceCodeSigning).toBe(updates);
+    // An unpacked build is no installer: it may be tried unsigned.
+    expect(configModule.configFor(name, { isInstaller: false }).forceCodeSigning).toBe(false);
+    expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+    expect(config.win?.signtoolOptions?.publisherName ?? null).toEqual(
+      updates ? [configModule.WINDOWS_PUBLISHER] : null,
+    );
+  });
 });
 
 describe('the installer configuration', () => {
+  it('lets only an unpacked build (--dir) of prod go unsigned', () => {
+    expect(configModule().forceCodeSigning).toBe(true);
+    process.argv.push('--dir');
+    try {
+      expect(configModule().forceCodeSigning).toBe(false);
+    } finally {
+      process.argv.pop();
+    }
+  });
+
   it('follows KOVRA_FLAVOR, prod by default, and refuses an unknown flavor', () => {
     const previous = process.env.KOVRA_FLAVOR;
     try {

@@ -179,6 +179,7 @@ export async function startProgramRuns(
   const runs = createHarnessRuns({
     host: {
       onEvent: supervisor.onEvent,
+      onExit: supervisor.onExit,
       request: (request) => {
         if (request.type !== 'detect') return supervisor.request(request);
         const asked = performance.now();

@@ -8,11 +8,16 @@ import { respondToFallbackRequest } from '../../src/main/fallback/respond-to-fal
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Builds the fallback page into `outDir` with the project's own build step. */
-export async function buildFallbackInto(outDir: string): Promise<void> {
-  await promisify(execFile)(process.execPath, ['scripts/build-fallback.mjs', '--out-dir', outDir], {
-    cwd: projectDir,
-  });
+/**
+ * Builds the fallback page into `outDir` with the project's own build step; `development` builds
+ * React's development build, which reports what it finds wrong while hydrating.
+ */
+export async function buildFallbackInto(
+  outDir: string,
+  { development = false }: { development?: boolean } = {},
+): Promise<void> {
+  const args = ['scripts/build-fallback.mjs', '--out-dir', outDir, ...(development ? ['--development'] : [])];
+  await promisify(execFile)(process.execPath, args, { cwd: projectDir });
 }
 
 export type FallbackServer = { origin: string; close: () => Promise<void> };

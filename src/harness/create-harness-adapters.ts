@@ -1,3 +1,4 @@
+import type { AgentProcessGroups } from '../../libs/frontend/desktop-harness/agent-process-groups.js';
 import type { Environment } from '../../libs/frontend/desktop-harness/environment.js';
 import type {
   HarnessAdapter,
@@ -47,13 +48,14 @@ export function toLazyAdapter<Options extends HarnessSessionOptions>(
 export async function createHarnessAdapters(
   inheritedEnvironment: Environment,
   loginShellOptions?: Partial<LoginShellOptions>,
+  { processGroups }: { processGroups?: AgentProcessGroups } = {},
 ): Promise<HarnessAdapters> {
   const loginShellEnvironment = await readLoginShellEnvironment(inheritedEnvironment, loginShellOptions);
   const environments: AdapterEnvironments = { inheritedEnvironment, loginShellEnvironment };
   return {
     [harnessKind.CLAUDE_CODE]: toLazyAdapter(async () => {
       const { ClaudeAdapter } = await import('../../libs/frontend/desktop-harness/claude/claude-adapter.js');
-      return new ClaudeAdapter(environments);
+      return new ClaudeAdapter({ ...environments, ...(processGroups === undefined ? {} : { processGroups }) });
     }),
     [harnessKind.CODEX]: toLazyAdapter(async () => {
       const { CodexAdapter } = await import('../../libs/frontend/desktop-harness/codex/codex-adapter.js');

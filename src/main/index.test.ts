@@ -1,9 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeElectron } from '../../test/fakes/fake-electron.js';
 import { type FakeFrame, FakeWebContents } from '../../test/fakes/fake-web-contents.js';
+import type { MenuItemConstructorOptions } from 'electron';
+import { pickMessages } from '../libs/messages/index.js';
+import { CLEAR_DATA_CONFIRM } from './clear-data/clear-data-and-restart.js';
+import { APP_VERSION } from './flavor/app-version.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 
 // The composition root runs against a fake shell; each component module is wrapped so the test
@@ -24,7 +28,6 @@ const state = vi.hoisted(() => {
   return { order, recorded, fake: undefined as FakeElectron | undefined, folder: '' };
 });
 
-vi.mock('electron-updater', () => ({ autoUpdater: {} }));
 vi.mock('./pill/create-meeting-pill.js', async (load) => state.recorded(await load(), 'createMeetingPill'));
 vi.mock('./harness/start-harness-host.js', async (load) => state.recorded(await load(), 'startHarnessHost'));
 vi.mock('./recording/create-recorder-state.js', async (load) =>
@@ -72,41 +75,104 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
-async function start({ hasLock = true } = {}) {
+/** Listeners the program put on the real process, removed after each test. */
+type FaultListener = (fault: unknown) => void;
+const faultListeners = (): { uncaught: FaultListener[]; rejected: FaultListener[] } => ({
+  uncaught: process.listeners('uncaughtException') as FaultListener[],
+  rejected: process.listeners('unhandledRejection') as FaultListener[],
+});
+let before = faultListeners();
+
+async function start({ hasLock = true, isPackaged = false, platform = process.platform } = {}) {
   vi.resetModules();
   state.order.length = 0;
   state.folder = mkdtempSync(join(tmpdir(), 'kovra-start-'));
   const { createFakeElectron } = await import('../../test/fakes/fake-electron.js');
-  const fake = createFakeElectron({ folder: state.folder, hasLock });
+  const fake = createFakeElectron({ folder: state.folder, hasLock, isPackaged, platform });
   state.fake = fake;
   vi.doMock('electron', () => fake.electron);
-  await import('./index.js');
-  return state.fake;
+  vi.doMock('electron-updater', () => fake.electronUpdater);
+  const realPlatform = process.platform;
+  Object.defineProperty(process, 'platform', { value: platform });
+  try {
+    await import('./index.js');
+  } finally {
+    Object.defineProperty(process, 'platform', { value: realPlatform });
+  }
+  return fake;
 }
+
+/** Starts the program, lets the shell become ready and waits for the first page load. */
+async function startReady(options: Parameters<typeof start>[0] = {}) {
+  const fake = await start(options);
+  fake.ready();
+  await until(() => fake.windows.some((window) => window.webContents.loaded.length > 0));
+  const window = fake.windows.find((candidate) => candidate.webContents.loaded.length > 0)!;
+  return { fake, window, page: window.webContents };
+}
+
+const mainLog = () => readFileSync(join(state.folder, 'Kovra-logs', 'main.log'), 'utf8');
 
 const folders: string[] = [];
 beforeEach(() => {
   if (state.folder) folders.push(state.folder);
+  before = faultListeners();
+});
+afterEach(() => {
+  const now = faultListeners();
+  for (const listener of now.uncaught.filter((l) => !before.uncaught.includes(l)))
+    process.off('uncaughtException', listener);
+  for (const listener of now.rejected.filter((l) => !before.rejected.includes(l)))
+    process.off('unhandledRejection', listener);
 });
 afterAll(() => {
   for (const folder of [...folders, state.folder]) rmSync(folder, { recursive: true, force: true });
 });
 
 describe('the composition root', () => {
-  it('prepares names, folders, the user agent and the log before the shell is ready', async () => {
+  it('prepares names, folders, the user agent, the sandbox and the log before the shell is ready', async () => {
     const fake = await start();
     const { app } = fake.electron;
     expect(app.name).toBe('Kovra');
     expect(app.getPath('userData')).toBe(join(state.folder, 'appData', prod.dataFolder));
-    expect(app.userAgentFallback).toBe('Mozilla/5.0 Chrome/140.0 Electron/38.0 Kovra/0.58.0');
-    expect(fake.electron.protocol.registered).toEqual([
+    expect(app.userAgentFallback).toBe('Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.58.0');
+    expect(app.sandboxed).toBe(true);
+    expect(fake.privileged).toEqual([
       { scheme: 'kovra-fallback', privileges: { standard: true, secure: true } },
     ]);
-    expect(readFileSync(join(state.folder, 'Kovra-logs', 'main.log'), 'utf8')).toMatch(
-      /\[info\] Kovra 0\.58\.0 started\n$/,
-    );
+    expect(mainLog()).toMatch(/\[info\] Kovra 0\.58\.0 started\n$/);
     expect(state.order).toEqual([]);
     expect(fake.windows).toEqual([]);
+  });
+
+  it("tells an unpackaged run the program's version, the one the About box shows", async () => {
+    const fake = await start();
+    expect(fake.app.getVersion()).toBe(APP_VERSION);
+  });
+
+  it.each([
+    ['win32', prod.packaging!.appId],
+    ['darwin', undefined],
+    ['linux', undefined],
+  ] as const)(
+    'on %s sets the app id Windows groups windows and notifications by: %s',
+    async (platform, id) => {
+      const fake = await start({ platform });
+      expect(fake.app.appUserModelId).toBe(id);
+    },
+  );
+
+  it('logs a fault no one caught as an error with its stack, instead of letting the shell show it', async () => {
+    await start();
+    const added = faultListeners();
+    const uncaught = added.uncaught.filter((l) => !before.uncaught.includes(l));
+    const rejected = added.rejected.filter((l) => !before.rejected.includes(l));
+    expect([uncaught.length, rejected.length]).toEqual([1, 1]);
+    uncaught[0]!(new Error('boom'));
+    rejected[0]!('nobody waited');
+    expect(mainLog()).toMatch(
+      /\[error\] Uncaught exception in the main process: Error: boom\n\s+at [^\n]+\n[\s\S]*\[error\] Unhandled rejection in the main process: nobody waited\n$/,
+    );
   });
 
   it('drops a second launch and a dock click that come before the window', async () => {
@@ -119,9 +185,7 @@ describe('the composition root', () => {
   });
 
   it('builds the components in start-up order once ready, and loads the app last', async () => {
-    const fake = await start();
-    fake.ready();
-    await until(() => fake.windows.some((window) => window.webContents.loaded.length > 0));
+    const { fake, window } = await startReady();
     expect(state.order).toEqual([
       'createMeetingPill',
       'startHarnessHost',
@@ -144,49 +208,124 @@ describe('the composition root', () => {
       'createBridgeEmitter',
       'saveDownloads',
     ]);
-    const [window] = fake.windows;
-    expect(window!.webContents.loaded).toEqual([prod.appUrl]);
-    expect(window!.options).toMatchObject({
+    expect(window.webContents.loaded).toEqual([prod.appUrl]);
+    expect(window.options).toMatchObject({
       show: false,
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
     });
     expect(fake.electron.ipcMain.handlers.size).toBe(22);
     expect(fake.defaultSession.permissionRequestHandler).toBeDefined();
     expect(fake.defaultSession.displayMediaRequestHandler).toBeDefined();
+    // Unpackaged: no updater at all.
+    expect(fake.updater.checks).toBe(0);
+    expect(fake.updater.listenerCount('update-downloaded')).toBe(0);
 
-    window!.minimized = true;
+    window.minimized = true;
     fake.electron.app.emit('second-instance', {}, []);
-    expect(window!.calls).toEqual(['restore', 'show', 'focus']);
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it("quits when the last window closes, in the shell's order, and stops the harness host at the last stage", async () => {
+    const { fake, window } = await startReady({ platform: 'linux' });
+    await until(() => fake.hosts.length > 0);
+    const [host] = fake.hosts;
+    const killedAtQuits: boolean[] = [];
+    fake.app.on('before-quit', () => killedAtQuits.push(host!.killed));
+    window.close();
+    await until(() => fake.app.hasExited());
+    // The last stage is held while the runs and the host stop, then the program quits again.
+    expect(fake.app.events).toEqual([
+      'window-all-closed',
+      'before-quit',
+      'will-quit',
+      'before-quit',
+      'will-quit',
+      'quit',
+    ]);
+    expect(killedAtQuits).toEqual([false, true]);
+    expect(host!.killed).toBe(true);
+  });
+
+  it('guards every page it gets, its own and any other: no webview, no new window, no foreign navigation', async () => {
+    const { fake, page } = await startReady();
+    const stray = new fake.electron.BrowserWindow({ show: false }).webContents;
+    for (const contents of [page, stray]) {
+      expect(contents.attachWebview('https://example.com/').defaultPrevented).toBe(true);
+      expect(contents.openWindow('https://example.com/x')).toBe('deny');
+      expect(contents.navigate('https://example.com/y').defaultPrevented).toBe(true);
+    }
+    // Only the main page's own lock sends links to the system browser, and once each.
+    expect(fake.opened).toEqual(['https://example.com/x', 'https://example.com/y']);
   });
 
   it('lets one system-audio capture through to the main window, and none to another page', async () => {
-    const fake = await start();
-    fake.ready();
-    await until(() => fake.windows.some((window) => window.webContents.loaded.length > 0));
-    const page = fake.windows[0]!.webContents;
+    const { fake, page } = await startReady();
     const other = new FakeWebContents(prod.appUrl);
     other.mainFrame.processId = 2; // another page, another renderer
     const { defaultSession: session, electron } = fake;
     const request = (from: FakeWebContents) =>
-      new Promise((resolve) =>
-        (session.permissionRequestHandler as (...args: unknown[]) => void)(from, 'media', resolve, {
-          requestingUrl: prod.appUrl,
-          isMainFrame: true,
-        }),
-      );
+      session.requestPermission(from, 'media', { requestingUrl: prod.appUrl, isMainFrame: true });
     const displayMedia = (frame: FakeFrame) =>
-      new Promise((resolve) =>
-        (session.displayMediaRequestHandler as (...args: unknown[]) => void)(
-          { frame, securityOrigin: prod.appOrigin, audioRequested: true, videoRequested: true },
-          resolve,
-        ),
-      );
+      session.requestDisplayMedia({
+        frame,
+        securityOrigin: prod.appOrigin,
+        audioRequested: true,
+        videoRequested: true,
+      });
 
     await electron.ipcMain.invoke('meeting.armCapture', { sender: page, senderFrame: page.mainFrame });
     await expect(request(other)).resolves.toBe(false);
     await expect(request(page)).resolves.toBe(true);
-    await expect(displayMedia(other.mainFrame)).resolves.toEqual({});
+    await expect(displayMedia(other.mainFrame)).resolves.toBeNull();
     await expect(displayMedia(page.mainFrame)).resolves.toEqual({ video: page.mainFrame, audio: 'loopback' });
+  });
+
+  it.each([
+    ['keeps recording: nothing is wiped, nothing quits, no relaunch waits', 1, [], false, 0],
+    ['stops the recording: wiped, quit and started again', 0, ['storage', 'cache'], true, 1],
+  ] as const)(
+    'Clear Data and Restart during a recording, when the user %s',
+    async (_name, quitAnswer, cleared, exited, relaunches) => {
+      const { fake, page } = await startReady();
+      await fake.electron.ipcMain.invoke(
+        'recording.setState',
+        { sender: page, senderFrame: page.mainFrame },
+        { status: 'recording', startedAt: Date.now() },
+      );
+      fake.answerMessageBox(CLEAR_DATA_CONFIRM, quitAnswer);
+      const messages = pickMessages('de', 'Kovra');
+      const items = (fake.applicationMenus.at(-1)?.items ?? []).flatMap(function flat(
+        item: MenuItemConstructorOptions,
+      ): MenuItemConstructorOptions[] {
+        return [item, ...(Array.isArray(item.submenu) ? item.submenu.flatMap(flat) : [])];
+      });
+      items.find((item) => item.label === messages.menu_clear_data)!.click!(
+        ...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>),
+      );
+      await until(() => fake.messageBoxes.length === 2);
+      if (exited) await until(() => fake.app.hasExited());
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fake.defaultSession.cleared).toEqual(cleared);
+      expect(fake.app.hasExited()).toBe(exited);
+      if (!exited) fake.app.quit();
+      expect(fake.app.relaunches).toBe(relaunches);
+    },
+  );
+
+  it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {
+    const fake = await start({ isPackaged: true });
+    fake.updater.script.push({ outcome: 'available', version: '0.59.0' });
+    fake.ready();
+    await until(() => fake.messageBoxes.length > 0);
+    expect(fake.updater.checks).toBe(1);
+    expect(fake.updater.logger).not.toBe(console);
+    expect(fake.messageBoxes[0]).toMatchObject({
+      type: 'info',
+      buttons: [expect.any(String), expect.any(String)],
+    });
+    // Dismissed: Later. The update stays ready and nothing quits.
+    expect(fake.app.hasExited()).toBe(false);
+    expect(fake.updater.installs).toEqual([]);
   });
 
   it('quits at once when another instance holds the lock', async () => {

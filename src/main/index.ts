@@ -38,6 +38,7 @@ import { isBridgeCallerAllowed } from './bridge/is-bridge-caller-allowed.js';
 import { registerBridge } from './bridge/register-bridge.js';
 import { clearDataAndRestart } from './clear-data/clear-data-and-restart.js';
 import { openFolder } from './clear-data/open-folder.js';
+import { restartProgram } from './clear-data/restart-program.js';
 import { createComputerApi } from './computer/computer-api.js';
 import { confirmComputerLink } from './computer/confirm-computer-link.js';
 import { connectComputer } from './computer/connect-computer.js';
@@ -54,18 +55,23 @@ import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
 import { serveFallbackPage } from './fallback/serve-fallback-page.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { BUILD_FLAVOR_NAME } from './flavor/build-flavor-name.js';
+import { pickDevOptions } from './flavor/pick-dev-options.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
+import { toAppUserModelId } from './flavor/to-app-user-model-id.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
-import { createHarnessRuns } from './harness/create-harness-runs.js';
+import { createHarnessRuns, type HarnessRuns } from './harness/create-harness-runs.js';
+import { createAgentGroupReaper } from './harness/end-agent-process-groups.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
 import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
+import { stopHarnessOnQuit } from './harness/stop-harness-on-quit.js';
 import { watchHarnesses } from './harness/watch-harnesses.js';
 import { enableHistoryNavigation } from './history/enable-history-navigation.js';
 import { pickLocale } from './locale/pick-locale.js';
 import { readAppLocale, type LocaleOptions } from './locale/read-app-locale.js';
 import { watchAppLocale } from './locale/watch-app-locale.js';
 import { createFileLogger } from './log/create-file-logger.js';
+import { logProcessFaults } from './log/log-process-faults.js';
 import { canRecordMeetings } from './meeting/can-record-meetings.js';
 import { canRestrictOwnAudio } from './meeting/can-restrict-own-audio.js';
 import { canWatchCalls } from './meeting/can-watch-calls.js';
@@ -75,13 +81,14 @@ import { pickCallDetectorPath } from './meeting/pick-call-detector-path.js';
 import { pickWithheldCapabilities } from './meeting/pick-withheld-capabilities.js';
 import { applyAppMenu } from './menu/apply-app-menu.js';
 import { createNavigationOpeners } from './navigation/create-navigation-openers.js';
+import { guardWebContents } from './navigation/guard-web-contents.js';
 import { lockNavigation, type LockablePage } from './navigation/lock-navigation.js';
 import { applyPermissionPolicy } from './permissions/apply-permission-policy.js';
 import { createMeetingPill } from './pill/create-meeting-pill.js';
 import { createQueryClient } from './query-client/create-query-client.js';
 import { CAPTURE_ARMING_MS, createCaptureArming } from './recording/create-capture-arming.js';
 import { createRecorderState } from './recording/create-recorder-state.js';
-import { guardQuit } from './recording/guard-quit.js';
+import { guardQuit, type QuitGuard } from './recording/guard-quit.js';
 import { pauseThrottlingWhileRecording } from './recording/pause-throttling-while-recording.js';
 import { createPathOpener } from './scheme-link/create-path-opener.js';
 import { registerSchemeLinks } from './scheme-link/register-scheme-links.js';
@@ -103,19 +110,28 @@ import { createWindowStateStore } from './window/window-state-store.js';
 const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
 const BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'bridge.cjs');
 const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
+// In the user-data folder: the host's record of its agents' process groups, which outlives the host.
+const AGENT_GROUPS_FILE = 'harness-agent-groups.json';
 
 // ---- Before the shell is ready ----------------------------------------------------------------
 
 const flavor = resolveFlavor(BUILD_FLAVOR_NAME, process.env);
 const isDev = flavor.name === 'dev';
+const devOptions = pickDevOptions(flavor.name, process.env);
 const { platform } = process;
 const origins = { appOrigin: flavor.appOrigin, clerkOrigin: flavor.clerkOrigin };
 const transport = pickCallbackTransport({ scheme: flavor.scheme ?? undefined, isPackaged: app.isPackaged });
 registerFallbackScheme(protocol);
+// Every page runs in a sandboxed renderer, whatever its own settings say.
+app.enableSandbox();
 app.setName(flavor.productName);
-app.setPath('userData', join(app.getPath('appData'), flavor.dataFolder));
+// Windows ties granted notifications and taskbar grouping to the installer's app id.
+if (platform === 'win32') app.setAppUserModelId(toAppUserModelId(flavor));
+app.setPath('userData', devOptions.userDataFolder ?? join(app.getPath('appData'), flavor.dataFolder));
 app.userAgentFallback = withUserAgentToken(app.userAgentFallback, APP_VERSION);
 const logger = createFileLogger(app.getPath('logs'));
+logProcessFaults({ process, logger });
+guardWebContents({ app, origins });
 const hasUpdater = isUpdaterEnabled({ isPackaged: app.isPackaged, feedUrl: flavor.packaging?.feedUrl });
 
 // The late-bound references: each is set once, at its place in the composition.
@@ -124,6 +140,8 @@ let history: { goBack: () => void; goForward: () => void } | undefined;
 let emitter: BridgeEmitter | undefined;
 let updates: UpdateController | undefined;
 let linking: ComputerLinking | undefined;
+let harnessRuns: HarnessRuns | undefined;
+let quitGuard: QuitGuard | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -232,9 +250,18 @@ function compose({
 
   // 5: the harness host, watching calls where this computer can.
   const host = startHarnessHost({
-    modulePath: HARNESS_HOST_ENTRY,
+    modulePath: devOptions.harnessHostEntry ?? HARNESS_HOST_ENTRY,
     logger,
     startProcess: electronStartHostProcess,
+    // Windows has no process groups to end.
+    ...(platform === 'win32'
+      ? {}
+      : {
+          agentGroups: createAgentGroupReaper({
+            file: join(app.getPath('userData'), AGENT_GROUPS_FILE),
+            logger,
+          }),
+        }),
     ...(canWatchCalls(platform, osVersion, detectorPath)
       ? {
           callWatch: {
@@ -247,7 +274,12 @@ function compose({
         }
       : {}),
   });
-  app.on('will-quit', () => host.quit());
+  stopHarnessOnQuit({
+    app,
+    interruptRuns: () => harnessRuns?.interruptAll() ?? Promise.resolve(),
+    stopHost: host.stop,
+    logger,
+  });
 
   // 6-7: the recorder state and the capture arming.
   const recorderState = createRecorderState();
@@ -277,10 +309,9 @@ function compose({
           unlinkComputer: () => linking?.unlinkAll() ?? Promise.resolve(),
           logger,
           showMessageBox: (options) => dialog.showMessageBox(options),
-          relaunch: () => {
-            app.relaunch();
-            app.quit();
-          },
+          // Before the quit guard exists no recording can run: nothing to ask.
+          confirmQuit: () => quitGuard?.confirmQuit() ?? Promise.resolve(true),
+          restart: () => restartProgram({ app, isQuitting }),
         }).catch((error: unknown) => logger.error(error));
       },
       checkForUpdates: () => updates?.checkForUpdates(),
@@ -321,6 +352,7 @@ function compose({
     report: (harnesses) => linking?.reportHarnesses(harnesses),
   });
   const runs = createHarnessRuns({ host, logger });
+  harnessRuns = runs;
 
   // 14: the computer linking, which reads the stored links and connects each organization.
   linking = createComputerLinking({
@@ -331,6 +363,7 @@ function compose({
       confirmComputerLink({
         showMessageBox: (options) => dialog.showMessageBox(options),
         messages: menu.getMessages(),
+        platform,
         exchange,
       }),
     pickFolder: (defaultPath) =>
@@ -446,7 +479,7 @@ function compose({
   page.on('render-process-gone', resetMeetingUi);
 
   // 20-22: the quit guard, throttling while recording, back and forward.
-  const quitGuard = guardQuit({
+  quitGuard = guardQuit({
     app,
     powerMonitor,
     window,

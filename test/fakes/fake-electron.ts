@@ -1,106 +1,646 @@
 import { EventEmitter } from 'node:events';
-import { FakeBrowserWindow } from './fake-browser-window.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  App,
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  Display,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  Protocol,
+  Rectangle,
+  SafeStorage,
+  Shell,
+} from 'electron';
+import type { AppUpdater } from 'electron-updater';
+import { FakeBrowserWindow, type WindowList } from './fake-browser-window.js';
+import { createFakeEvent } from './fake-event.js';
 import { createFakeHostProcess, type FakeHostProcess } from './fake-host-process.js';
 import { FakeIpcMain } from './fake-ipc.js';
 import { FakeSession } from './fake-session.js';
+import { throwIfDestroyed, type FakeWebContents } from './fake-web-contents.js';
+
+const REPO_ROOT = join(import.meta.dirname, '..', '..');
+
+/** Electron's own errors, word for word, for the calls it refuses. */
+export const ELECTRON_ERRORS = {
+  sandboxAfterReady: 'app.enableSandbox() can only be called before app is ready',
+  privilegedAfterReady: 'protocol.registerSchemesAsPrivileged should be called before app is ready',
+  safeStorageBeforeReady: 'safeStorage cannot be used before app is ready',
+  sessionBeforeReady: 'Session can only be received when app is ready',
+  decryptFailed:
+    'Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.',
+} as const;
+
+export type FakeElectronOptions = {
+  /** Where `app.getPath` points: every named folder is a subfolder of it. */
+  folder: string;
+  hasLock?: boolean;
+  isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  /** The displays, the first the primary one; bounds default to the work area. */
+  displays?: { workArea: Rectangle; bounds?: Rectangle }[];
+};
+
+const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+]);
 
 /**
- * Just enough of the shell's main-process module for the composition root to start in plain Node:
- * every object is an EventEmitter or a recorder, so a test can drive start-up and read its effects.
+ * The program (`app`): its lifecycle in Electron's order. `quit()` emits 'before-quit', then
+ * closes every window (each may cancel, which cancels the quit), then 'will-quit' and 'quit'.
+ * When the last window closes outside a quit, 'window-all-closed' is emitted instead, and with no
+ * listener for it the program quits.
  */
-export function createFakeElectron({ folder, hasLock = true }: { folder: string; hasLock?: boolean }) {
-  const windows: FakeBrowserWindow[] = [];
-  const hosts: FakeHostProcess[] = [];
-  const opened: string[] = [];
-  let resolveReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
-  const paths: Record<string, string> = {};
+class FakeApp
+  extends EventEmitter
+  implements
+    Pick<
+      App,
+      | 'isPackaged'
+      | 'userAgentFallback'
+      | 'getName'
+      | 'setName'
+      | 'getVersion'
+      | 'getPath'
+      | 'setPath'
+      | 'getLocale'
+      | 'getAppPath'
+      | 'requestSingleInstanceLock'
+      | 'setAsDefaultProtocolClient'
+      | 'setAppUserModelId'
+      | 'enableSandbox'
+      | 'isReady'
+      | 'whenReady'
+      | 'relaunch'
+      | 'quit'
+      | 'exit'
+    >
+{
+  isPackaged: boolean;
+  name = 'Electron';
+  userAgentFallback = 'Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.1.0';
+  readonly dock: { downloadFinished: (path: string) => void; downloads: string[] } | undefined;
+  readonly commandLine = {
+    switches: [] as string[],
+    appendSwitch: (name: string) => this.commandLine.switches.push(name),
+  };
+  /** How many relaunches are armed: "multiple instances will be started after current instance exited". */
+  relaunches = 0;
+  sandboxed = false;
+  appUserModelId: string | undefined;
+  exitCode: number | undefined;
+  quitCalls = 0;
+  readonly events: string[] = [];
+  readonly protocolClients: string[] = [];
+  private isQuittingNow = false;
+  private readyFlag = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady: () => void = () => undefined;
+  private readonly paths: Record<string, string> = {};
 
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: false,
-    userAgentFallback: 'Mozilla/5.0 Chrome/140.0 Electron/38.0 Kovra/0.1.0',
-    name: '',
-    quitCalls: 0,
-    dock: undefined,
-    setName: (name: string) => {
-      app.name = name;
-    },
-    getPath: (name: string) => paths[name] ?? `${folder}/${name === 'logs' ? `${app.name}-logs` : name}`,
-    setPath: (name: string, path: string) => {
-      paths[name] = path;
-    },
-    getLocale: () => 'de-AT',
-    getAppPath: () => folder,
-    requestSingleInstanceLock: () => hasLock,
-    quit: () => {
-      app.quitCalls += 1;
-    },
-    exit: () => undefined,
-    relaunch: () => undefined,
-    whenReady: () => ready,
-    setAsDefaultProtocolClient: () => true,
-  });
+  constructor(
+    private readonly world: FakeElectronWorld,
+    private readonly options: FakeElectronOptions,
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    const dockDownloads: string[] = [];
+    this.dock =
+      (options.platform ?? 'win32') === 'darwin'
+        ? { downloads: dockDownloads, downloadFinished: (path) => dockDownloads.push(path) }
+        : undefined;
+  }
 
-  class BrowserWindow extends FakeBrowserWindow {
-    constructor(options: unknown) {
-      super(options);
-      windows.push(this);
+  /** Keeps the lifecycle events in `events`, without a listener that would change what the shell does. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (typeof event === 'string' && LIFECYCLE_EVENTS.has(event)) this.events.push(event);
+    return super.emit(event, ...args);
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  /**
+   * "The version of the loaded application. If no version is found in the application's package.json
+   * file, the version of the current bundle or executable is returned." Unpackaged, that is ours.
+   */
+  getVersion(): string {
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    return version;
+  }
+  getPath(name: string): string {
+    return this.paths[name] ?? join(this.options.folder, name === 'logs' ? `${this.name}-logs` : name);
+  }
+  setPath(name: string, path: string): void {
+    this.paths[name] = path;
+  }
+  getLocale(): string {
+    return 'de-AT';
+  }
+  getAppPath(): string {
+    return this.options.folder;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.options.hasLock ?? true;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocolClients.push(protocol);
+    return true;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  /** "This method can only be called before app is ready." */
+  enableSandbox(): void {
+    if (this.readyFlag) throw new Error(ELECTRON_ERRORS.sandboxAfterReady);
+    this.sandboxed = true;
+  }
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** The shell finishes starting: 'ready', then `whenReady` resolves. */
+  becomeReady(): void {
+    if (this.readyFlag) return;
+    this.readyFlag = true;
+    this.emit('ready', createFakeEvent(), {});
+    this.resolveReady();
+  }
+  relaunch(): void {
+    this.relaunches += 1;
+  }
+  /** macOS hands the program a link of its scheme: 'open-url', cancellable. */
+  openUrl(url: string) {
+    const event = createFakeEvent();
+    this.emit('open-url', event, url);
+    return event;
+  }
+  /** Someone starts the program again while it runs: 'second-instance' with the new launch's arguments. */
+  launchAgain(argv: string[], workingDirectory = this.options.folder): void {
+    this.emit('second-instance', createFakeEvent(), argv, workingDirectory, null);
+  }
+  /** The user clicks the Dock icon: 'activate'. */
+  activate(): void {
+    this.emit(
+      'activate',
+      createFakeEvent(),
+      this.world.openWindows().some((window) => window.visible),
+    );
+  }
+
+  /** Whether a quit is under way: windows are being closed for it. */
+  isQuitting(): boolean {
+    return this.isQuittingNow;
+  }
+  hasExited(): boolean {
+    return this.exitCode !== undefined;
+  }
+
+  /** "Try to close all windows. The before-quit event will be emitted first." */
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.hasExited()) return;
+    const beforeQuit = createFakeEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.isQuittingNow = true;
+    const open = this.world.openWindows();
+    if (open.length === 0) {
+      this.finishQuit();
+      return;
+    }
+    for (const window of open) {
+      // A window whose close is cancelled cancels the quit too.
+      if (!window.isDestroyed() && !window.tryClose()) {
+        this.isQuittingNow = false;
+        return;
+      }
     }
   }
 
-  const defaultSession = new FakeSession();
+  /** "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
+  exit(exitCode = 0): void {
+    if (this.hasExited()) return;
+    this.exitCode = exitCode;
+    for (const window of this.world.openWindows()) window.destroy();
+  }
+
+  /** The last window is gone. */
+  allWindowsClosed(): void {
+    if (this.hasExited()) return;
+    if (this.isQuittingNow) {
+      this.finishQuit();
+      return;
+    }
+    // "If you do not subscribe to this event and all windows are closed, the default behavior is to quit the app."
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+
+  private finishQuit(): void {
+    const willQuit = createFakeEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.isQuittingNow = false;
+      return;
+    }
+    this.emit('quit', createFakeEvent(), 0);
+    this.exitCode = 0;
+  }
+}
+
+/** The native updater's events that the program hears (`autoUpdater` of electron itself). */
+class FakeNativeUpdater extends EventEmitter {}
+
+export type UpdateCheckScript =
+  | { outcome: 'available'; version: string; download?: 'completes' | Error }
+  | { outcome: 'not-available' }
+  | { outcome: 'error'; error: Error };
+
+/**
+ * electron-updater's `autoUpdater` as the program drives it. Unpackaged it checks nothing ("Skip
+ * checkForUpdates because application is not packed"): the check resolves to null and no event
+ * follows. Packaged, a check reports its scripted outcome through the same events, and a found
+ * update downloads by itself (`autoDownload` is true by default).
+ */
+class FakeUpdater extends EventEmitter implements Pick<AppUpdater, 'logger' | 'autoDownload'> {
+  logger: AppUpdater['logger'] = console;
+  autoDownload = true;
+  checks = 0;
+  installs: { isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }[] = [];
+  /** What the next checks find, one entry per check; with none left, a check waits for the test's events. */
+  readonly script: UpdateCheckScript[] = [];
+
+  constructor(
+    private readonly app: FakeApp,
+    private readonly native: FakeNativeUpdater,
+  ) {
+    super();
+  }
+
+  checkForUpdates(): Promise<{
+    updateInfo: { version: string };
+    downloadPromise?: Promise<string[]>;
+  } | null> {
+    if (!this.app.isPackaged) return Promise.resolve(null);
+    this.checks += 1;
+    this.emit('checking-for-update');
+    const step = this.script.shift();
+    // Nothing scripted: the feed has not answered yet; the test speaks for it with the events.
+    if (step === undefined) return new Promise(() => undefined);
+    // The feed answers later, never within the call.
+    return new Promise((resolve, reject) =>
+      setImmediate(() => {
+        if (step.outcome === 'error') {
+          this.emit('error', step.error, step.error.message);
+          reject(step.error);
+          return;
+        }
+        if (step.outcome === 'not-available') {
+          const updateInfo = { version: this.app.getVersion() };
+          this.emit('update-not-available', updateInfo);
+          resolve({ updateInfo });
+          return;
+        }
+        const updateInfo = { version: step.version };
+        this.emit('update-available', updateInfo);
+        const download = step.download ?? 'completes';
+        const downloadPromise = new Promise<string[]>((done, fail) =>
+          setImmediate(() => {
+            if (download === 'completes') {
+              this.emit('update-downloaded', { ...updateInfo, downloadedFile: 'update.exe' });
+              done(['update.exe']);
+            } else {
+              this.emit('error', download, download.message);
+              fail(download);
+            }
+          }),
+        );
+        downloadPromise.catch(() => undefined);
+        resolve({ updateInfo, downloadPromise });
+      }),
+    );
+  }
+
+  /** Installs after the quit: the native updater's 'before-quit-for-update', then `app.quit()`. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+    setImmediate(() => {
+      this.native.emit('before-quit-for-update');
+      this.app.quit();
+    });
+  }
+}
+
+class FakeMenu {
+  popups = 0;
+  constructor(public readonly items: MenuItemConstructorOptions[]) {}
+  popup(): void {
+    this.popups += 1;
+  }
+}
+
+/** The tray icon (`Tray`): what it shows, with the time each image went up, and the menus it popped up. */
+class FakeTray extends EventEmitter {
+  readonly shown: { at: number; image: unknown }[] = [];
+  toolTip = '';
+  readonly menus: unknown[] = [];
+  private destroyed = false;
+  constructor(image: unknown) {
+    super();
+    this.setImage(image);
+  }
+  get image(): unknown {
+    return this.shown.at(-1)?.image;
+  }
+  setImage(image: unknown): void {
+    throwIfDestroyed(this);
+    this.shown.push({ at: Date.now(), image });
+  }
+  setToolTip(toolTip: string): void {
+    throwIfDestroyed(this);
+    this.toolTip = toolTip;
+  }
+  popUpContextMenu(menu?: unknown): void {
+    throwIfDestroyed(this);
+    this.menus.push(menu);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A left click on the icon: 'click' with the icon's bounds and the pointer. */
+  click(): void {
+    this.emit('click', createFakeEvent(), { x: 0, y: 0, width: 22, height: 22 }, { x: 10, y: 10 });
+  }
+  rightClick(): void {
+    this.emit('right-click', createFakeEvent(), { x: 0, y: 0, width: 22, height: 22 });
+  }
+}
+
+/** The user's answer: given now, given later (a promise the test settles), or a box that fails to show. */
+type Answer<T> = T | Error | Promise<T>;
+
+/** Everything the fake program keeps across its modules: its windows, pages and the ready state. */
+class FakeElectronWorld implements WindowList {
+  readonly session = new FakeSession();
+  readonly windows: FakeBrowserWindow[] = [];
+  readonly webContents: FakeWebContents[] = [];
+  app!: FakeApp;
+  windowCreated(window: FakeBrowserWindow): void {
+    this.windows.push(window);
+  }
+  windowFocusChanged(window: FakeBrowserWindow, focused: boolean): void {
+    this.app.emit(focused ? 'browser-window-focus' : 'browser-window-blur', createFakeEvent(), window);
+  }
+  windowClosed(): void {
+    if (this.openWindows().length === 0) this.app.allWindowsClosed();
+  }
+  webContentsCreated(contents: FakeWebContents): void {
+    this.webContents.push(contents);
+    this.app.emit('web-contents-created', createFakeEvent(), contents);
+  }
+  openWindows(): FakeBrowserWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+}
+
+/**
+ * One fake of Electron's main-process modules, for the composition root and the adapters to run in
+ * plain Node. Each module answers as Electron 45 does where its documentation says: calls before
+ * ready or after it throw where Electron's throw, destroyed windows and pages throw, and events carry
+ * Electron's argument lists. Test-side helpers (`ready`, `answerMessageBox`, ...) stand for the user
+ * and the system.
+ */
+export function createFakeElectron(options: FakeElectronOptions) {
+  const world = new FakeElectronWorld();
+  const app = new FakeApp(world, options);
+  world.app = app;
+  const hosts: FakeHostProcess[] = [];
+  const opened: string[] = [];
+  const openedPaths: string[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  const messageBoxAnswers: Answer<number>[] = [];
+  const openDialogs: OpenDialogOptions[] = [];
+  const openDialogAnswers: Answer<OpenDialogReturnValue>[] = [];
+  const privileged: CustomScheme[] = [];
+  const handledSchemes = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const applicationMenus: (FakeMenu | null)[] = [];
+  const trays: FakeTray[] = [];
+  const defaultSession = world.session;
+  const nativeUpdater = new FakeNativeUpdater();
+  const updater = new FakeUpdater(app, nativeUpdater);
+  const displays: Display[] = (
+    options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]
+  ).map(
+    ({ workArea, bounds = workArea }, index) =>
+      ({ id: index + 1, bounds, workArea, scaleFactor: 1, rotation: 0 }) as unknown as Display,
+  );
+
+  const pointer = { x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 };
+
+  const needsReady = (what: string): void => {
+    if (!app.isReady()) throw new Error(`${what} cannot be used before app is ready`);
+  };
+
+  class BrowserWindow extends FakeBrowserWindow {
+    constructor(windowOptions: BrowserWindowConstructorOptions = {}) {
+      // "You cannot require or use this module until the ready event of the app module is emitted."
+      if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+      super(windowOptions, world);
+    }
+  }
+
+  const dialog = {
+    /** Without a window first, or with one; the answer is the test's, else the box is dismissed. */
+    showMessageBox: (
+      ...args: [MessageBoxOptions] | [unknown, MessageBoxOptions]
+    ): Promise<MessageBoxReturnValue> => {
+      const boxOptions = args.length === 1 ? args[0] : args[1];
+      messageBoxes.push(boxOptions);
+      const answer = messageBoxAnswers.shift();
+      if (answer instanceof Error) return Promise.reject(answer);
+      // "cancelId ... the index of the button to be used to cancel the dialog, via the Esc key."
+      return Promise.resolve(answer ?? boxOptions.cancelId ?? 0).then((response) => ({
+        response,
+        checkboxChecked: false,
+      }));
+    },
+    showOpenDialog: (
+      ...args: [OpenDialogOptions] | [unknown, OpenDialogOptions]
+    ): Promise<OpenDialogReturnValue> => {
+      openDialogs.push(args.length === 1 ? args[0] : args[1]);
+      const answer = openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+  };
+
   const electron = {
     app,
     BrowserWindow,
-    autoUpdater: new EventEmitter(),
-    clipboard: { writeText: () => undefined },
-    dialog: {
-      showMessageBox: () => Promise.resolve({ response: 1 }),
-      showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+    autoUpdater: nativeUpdater,
+    clipboard: {
+      texts: [] as string[],
+      writeText: (text: string) => void electron.clipboard.texts.push(text),
     },
+    dialog,
     ipcMain: new FakeIpcMain(),
     Menu: {
-      buildFromTemplate: (template: unknown) => ({ template, popup: () => undefined }),
-      setApplicationMenu: () => undefined,
+      buildFromTemplate: (template: MenuItemConstructorOptions[]) => new FakeMenu(template),
+      setApplicationMenu: (menu: FakeMenu | null) => void applicationMenus.push(menu),
     },
-    nativeImage: { createFromPath: (path: string) => ({ path }) },
+    nativeImage: { createFromPath: (path: string) => ({ path, isEmpty: () => false }) },
     nativeTheme: { shouldUseDarkColors: false },
     powerMonitor: new EventEmitter(),
     protocol: {
-      registered: [] as unknown[],
-      registerSchemesAsPrivileged: (schemes: unknown[]) => electron.protocol.registered.push(...schemes),
-      handle: () => undefined,
-    },
+      /** "This method can only be used before the ready event of the app module gets emitted." */
+      registerSchemesAsPrivileged: (schemes: CustomScheme[]): void => {
+        if (app.isReady()) throw new Error(ELECTRON_ERRORS.privilegedAfterReady);
+        privileged.push(...schemes);
+      },
+      /** "All methods unless specified can only be used after the ready event of the app module gets emitted." */
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>): void => {
+        if (!app.isReady()) throw new TypeError(ELECTRON_ERRORS.sessionBeforeReady);
+        if (handledSchemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+        handledSchemes.set(scheme, handler);
+      },
+    } satisfies Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>,
     safeStorage: {
-      encryptString: (text: string) => Buffer.from(text),
-      decryptString: (bytes: Buffer) => bytes.toString(),
-    },
+      /** "On Windows, returns true once the app has emitted the ready event." */
+      isEncryptionAvailable: (): boolean => app.isReady(),
+      encryptString: (text: string): Buffer => {
+        if (!app.isReady()) throw new Error(ELECTRON_ERRORS.safeStorageBeforeReady);
+        const bytes = Buffer.from(`v10${Buffer.from(text).toString('base64')}`);
+        return bytes;
+      },
+      decryptString: (bytes: Buffer): string => {
+        if (!app.isReady()) throw new Error(ELECTRON_ERRORS.safeStorageBeforeReady);
+        const text = bytes.toString();
+        if (!text.startsWith('v10')) throw new Error(ELECTRON_ERRORS.decryptFailed);
+        return Buffer.from(text.slice(3), 'base64').toString();
+      },
+    } satisfies Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>,
     screen: {
-      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
-      getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
-      getDisplayNearestPoint: () => ({}),
-      getDisplayMatching: () => ({}),
+      getCursorScreenPoint: () => ({ ...pointer }),
+      getPrimaryDisplay: () => displays[0]!,
+      getAllDisplays: () => displays,
+      /** The display under the point, else the nearest one. */
+      getDisplayNearestPoint: (point: { x: number; y: number }) =>
+        nearest(displays, (display) => distance(display.bounds, point)),
+      /** "The display that most closely intersects the provided bounds." */
+      getDisplayMatching: (rect: Rectangle) => nearest(displays, (display) => -overlap(display.bounds, rect)),
     },
-    session: { defaultSession },
+    session: {
+      /** "available after app.whenReady is called" */
+      get defaultSession(): FakeSession {
+        if (!app.isReady()) throw new TypeError(ELECTRON_ERRORS.sessionBeforeReady);
+        return defaultSession;
+      },
+    },
     shell: {
-      openExternal: (url: string) => (opened.push(url), Promise.resolve()),
-      openPath: () => Promise.resolve(''),
+      openExternal: (url: string): Promise<void> => {
+        opened.push(url);
+        return Promise.resolve();
+      },
+      /** Resolves with "an error message if an error occurred, otherwise ''". */
+      openPath: (path: string): Promise<string> => {
+        openedPaths.push(path);
+        return Promise.resolve('');
+      },
+    } satisfies Pick<Shell, 'openExternal' | 'openPath'>,
+    systemPreferences: {
+      getAnimationSettings: () => ({
+        prefersReducedMotion: false,
+        scrollAnimationsEnabledBySystem: true,
+        shouldRenderRichAnimation: true,
+      }),
     },
-    systemPreferences: { getAnimationSettings: () => ({ prefersReducedMotion: false }) },
-    Tray: class extends EventEmitter {
-      setImage(): void {}
-      setToolTip(): void {}
-      popUpContextMenu(): void {}
+    Tray: class extends FakeTray {
+      constructor(image: unknown) {
+        needsReady('Tray');
+        super(image);
+        trays.push(this);
+      }
     },
     utilityProcess: {
+      /** "Can only be called after the Ready event has been emitted." */
       fork: () => {
+        needsReady('utilityProcess');
         const host = createFakeHostProcess();
         hosts.push(host);
         return host;
       },
     },
   };
-  return { electron, windows, hosts, opened, defaultSession, ready: resolveReady };
+
+  return {
+    electron,
+    /** What `electron-updater` exports: its `autoUpdater`. */
+    electronUpdater: { autoUpdater: updater },
+    app,
+    updater,
+    windows: world.windows,
+    webContents: world.webContents,
+    hosts,
+    opened,
+    openedPaths,
+    messageBoxes,
+    openDialogs,
+    privileged,
+    handledSchemes,
+    applicationMenus,
+    trays,
+    defaultSession,
+    /** The shell has finished starting. */
+    ready: () => app.becomeReady(),
+    /** The user's answers to the next message boxes, by button index (or a failure to show). */
+    answerMessageBox: (...answers: Answer<number>[]) => void messageBoxAnswers.push(...answers),
+    answerOpenDialog: (...answers: Answer<OpenDialogReturnValue>[]) =>
+      void openDialogAnswers.push(...answers),
+    /** Where the mouse pointer is; a test moves it. */
+    pointer,
+    /** The operating system shuts down: 'shutdown' on the power monitor. */
+    shutDown: () => electron.powerMonitor.emit('shutdown', createFakeEvent()),
+  };
 }
+
+/** The fake shell, already past 'ready', as most adapters meet it. */
+export function createReadyFakeElectron(options: FakeElectronOptions) {
+  const fake = createFakeElectron(options);
+  fake.ready();
+  return fake;
+}
+
+/** The item with the lowest score; the first of equals, so the primary display wins a tie. */
+const nearest = <T>(items: readonly T[], score: (item: T) => number): T =>
+  items.reduce((best, item) => (score(item) < score(best) ? item : best));
+
+const distance = (area: Rectangle, { x, y }: { x: number; y: number }): number =>
+  Math.hypot(
+    Math.max(area.x - x, 0, x - (area.x + area.width - 1)),
+    Math.max(area.y - y, 0, y - (area.y + area.height - 1)),
+  );
+
+const overlap = (a: Rectangle, b: Rectangle): number =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;

@@ -12,6 +12,8 @@ export type FakeHarnessHost = HarnessHost & {
   emit: (sessionId: string, event: HarnessEvent) => void;
   /** How many listeners are registered. */
   listenerCount: () => number;
+  /** Tells the exit listeners that the host process ended, as the supervisor does. */
+  exitHost: () => void;
 };
 
 /**
@@ -23,6 +25,7 @@ export function createFakeHarnessHost(
 ): FakeHarnessHost {
   const requests: HarnessHostRequestInput[] = [];
   const listeners = new Set<{ listener: HarnessEventListener }>();
+  const exitListeners = new Set<{ listener: () => void }>();
   const request = async (input: HarnessHostRequestInput): Promise<unknown> => {
     requests.push(input);
     return await handle(input);
@@ -41,5 +44,15 @@ export function createFakeHarnessHost(
       for (const entry of [...listeners]) entry.listener(sessionId, event);
     },
     listenerCount: () => listeners.size,
+    onExit(listener) {
+      const entry = { listener };
+      exitListeners.add(entry);
+      return () => {
+        exitListeners.delete(entry);
+      };
+    },
+    exitHost() {
+      for (const entry of [...exitListeners]) entry.listener();
+    },
   };
 }

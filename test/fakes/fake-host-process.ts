@@ -15,23 +15,33 @@ export type FakeHostProcess = HostProcess & {
   answer: (type: HarnessHostRequest['type'], result?: unknown) => void;
 };
 
+let nextPid = 70_000;
+
 /** A host process that records what it is sent and lets a test speak for the host. */
 export function createFakeHostProcess(): FakeHostProcess {
   const events = new EventEmitter();
   const sent: HarnessHostRequest[] = [];
+  let exited = false;
   const fake = Object.assign(events, {
     sent,
     stderr: new PassThrough(),
+    pid: nextPid++,
     killed: false,
     postMessage: (message: HarnessHostRequest) => {
       sent.push(message);
     },
+    // A killed process ends soon after the signal and reports its exit once, as any process does.
     kill: () => {
       fake.killed = true;
+      setImmediate(() => fake.exit(15));
       return true;
     },
     spawn: () => events.emit('spawn'),
-    exit: (code: number) => events.emit('exit', code),
+    exit: (code: number) => {
+      if (exited) return;
+      exited = true;
+      events.emit('exit', code);
+    },
     post: (message: unknown) => events.emit('message', message),
     answer: (type: HarnessHostRequest['type'], result?: unknown) => {
       const request = sent.findLast((entry) => entry.type === type);

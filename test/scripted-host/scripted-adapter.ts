@@ -163,9 +163,12 @@ class ScriptedSession implements HarnessSession {
   }
 }
 
+/** The version the scripted harnesses report, by which a page tells them from the real agents. */
+export const SCRIPTED_VERSION = '1.0.0-scripted';
+
 export const SCRIPTED_DETECTION: HarnessDetection = {
   status: 'ready',
-  version: '1.0.0-scripted',
+  version: SCRIPTED_VERSION,
   account: { type: 'api_key' },
   models: [
     { id: SCRIPTED_MODEL_ID, name: 'Scripted', description: 'Follows a script', efforts: ['low', 'high'] },

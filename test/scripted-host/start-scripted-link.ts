@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createFakeLogger } from '../fakes/fake-logger.js';
 import { type ComputerConnection, connectComputer } from '../../src/main/computer/connect-computer.js';
 import { createHarnessRuns } from '../../src/main/harness/create-harness-runs.js';
+import type { AgentGroupReaper } from '../../src/main/harness/end-agent-process-groups.js';
 import type { HostProcess, StartHostProcess } from '../../src/main/harness/host-process.js';
 import { type CallWatch, type Timers, startHarnessHost } from '../../src/main/harness/start-harness-host.js';
 import { startNodeHostProcess } from '../../src/main/harness/start-node-host-process.js';
@@ -22,8 +23,13 @@ export async function startScriptedLink({
   modulePath,
   env,
   defaultFolder = process.cwd(),
+  appOrigin = standIn.origin,
+  agentGroups,
+  requestBoundsMs,
 }: {
   standIn: KovraStandIn;
+  /** Where the connections go: the stand-in's origin, or a proxy in front of it. */
+  appOrigin?: string;
   organizationIds: string[];
   callWatch?: CallWatch;
   timers?: Timers;
@@ -31,6 +37,8 @@ export async function startScriptedLink({
   modulePath?: string;
   env?: NodeJS.ProcessEnv;
   defaultFolder?: string;
+  agentGroups?: AgentGroupReaper;
+  requestBoundsMs?: Parameters<typeof startHarnessHost>[0]['requestBoundsMs'];
 }) {
   const logger = createFakeLogger();
   const processes: HostProcess[] = [];
@@ -47,6 +55,8 @@ export async function startScriptedLink({
     startProcess,
     ...(callWatch === undefined ? {} : { callWatch }),
     ...(timers === undefined ? {} : { timers }),
+    ...(agentGroups === undefined ? {} : { agentGroups }),
+    ...(requestBoundsMs === undefined ? {} : { requestBoundsMs }),
   });
   const runs = createHarnessRuns({ host: supervisor, logger });
   const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });
@@ -62,7 +72,7 @@ export async function startScriptedLink({
     const computer = standIn.addComputer({ organizationId, defaultFolder });
     connections.push(
       connectComputer({
-        appOrigin: standIn.origin,
+        appOrigin,
         token: computer.token,
         onRevoked: () => logger.warn('revoked'),
         runs,
@@ -77,6 +87,7 @@ export async function startScriptedLink({
     logger,
     supervisor,
     runs,
+    readHarnesses,
     computers,
     processes,
     async stop() {

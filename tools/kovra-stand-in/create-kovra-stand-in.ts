@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Socket, Server } from 'socket.io';
 import type { z } from 'zod';
 import {
@@ -49,6 +52,9 @@ export type StartedRun = { agentRunId: string; payload: ComputerRunStartDto; ack
 export type KovraStandIn = {
   /** The app origin, such as "http://127.0.0.1:3000". */
   origin: string;
+  port: number;
+  /** Where the state file is kept; a stand-in started again on it knows the same computers. */
+  stateFolder: string;
   state: StandInState;
   received: ReceivedLog;
   /** Creates a linked computer directly, without an exchange. */
@@ -81,17 +87,32 @@ export type KovraStandIn = {
   close: () => Promise<void>;
 };
 
+/** The socket heartbeat: the server pings this often and gives up on a connection that misses a pong. */
+export type StandInHeartbeat = { pingIntervalMs: number; pingTimeoutMs: number };
+
 /**
  * A stand-in for the Kovra server on loopback: the computer socket, the computer REST calls, an MCP
  * endpoint per run, and a control interface (this record for tests, JSON under "/stand-in/api" and a home
- * page for developers).
+ * page for developers). Its organizations, computers and tokens are kept in `stateFolder`; without one it
+ * uses a temporary folder of its own, removed on close.
  */
 export async function createKovraStandIn({
   port = 0,
   pages = [],
   defaultFolder = '/tmp',
-}: { port?: number; pages?: StandInPage[]; defaultFolder?: string } = {}): Promise<KovraStandIn> {
-  const state = createStandInState();
+  stateFolder,
+  heartbeat,
+}: {
+  port?: number;
+  pages?: StandInPage[];
+  defaultFolder?: string;
+  stateFolder?: string;
+  /** Socket.IO's own heartbeat (25 s and 20 s) unless given. */
+  heartbeat?: StandInHeartbeat;
+} = {}): Promise<KovraStandIn> {
+  const ownsStateFolder = stateFolder === undefined;
+  const folder = stateFolder ?? mkdtempSync(join(tmpdir(), 'kovra-stand-in-'));
+  const state = createStandInState({ folder });
   const received = createReceivedLog();
   const sockets = new Map<string, Socket>();
   const eventRefusals = new Map<string, { refusal: Refusal; times: number }>();
@@ -99,15 +120,21 @@ export async function createKovraStandIn({
   const record = (entry: Received): void => received.add(entry);
 
   const httpServer = createServer((request, response) => {
-    route(request, response).catch((failure: unknown) => {
-      if (!response.headersSent)
-        sendJson(response, 500, { code: exceptionCode.UNKNOWN_ERROR, message: String(failure) });
-    });
+    route(request, response)
+      .catch((failure: unknown) => {
+        if (!response.headersSent)
+          sendJson(response, 500, { code: exceptionCode.UNKNOWN_ERROR, message: String(failure) });
+      })
+      // Links, folders and revocations arrive over HTTP.
+      .finally(() => state.save());
   });
   const io = new Server(httpServer, {
     path: COMPUTER_SOCKET_PATH,
     transports: ['websocket'],
     serveClient: false,
+    ...(heartbeat === undefined
+      ? {}
+      : { pingInterval: heartbeat.pingIntervalMs, pingTimeout: heartbeat.pingTimeoutMs }),
   });
   const namespace = io.of(COMPUTER_NAMESPACE);
 
@@ -150,20 +177,39 @@ export async function createKovraStandIn({
       const rule = COMPUTER_EVENT_RULES[event];
       const parsed = rule?.safeParse(payload);
       const valid = parsed?.success === true;
-      record({ kind: 'event', computerId, event, payload, valid });
-      if (valid) applyEvent(computerId, event, parsed.data);
-      const refusal = eventRefusals.get(event);
-      if (refusal !== undefined) {
-        refusal.times -= 1;
-        if (refusal.times <= 0) eventRefusals.delete(event);
-        ack?.(refusal.refusal);
-        return;
-      }
+      const refusal = valid ? toRefusal(event, parsed.data) : null;
+      record({
+        kind: 'event',
+        computerId,
+        event,
+        payload,
+        valid,
+        refusal: valid ? (refusal?.code ?? null) : exceptionCode.VALIDATION_FAILED,
+      });
+      if (valid && refusal?.code !== exceptionCode.AGENT_RUN_NOT_RUNNING)
+        applyEvent(computerId, event, parsed.data);
       ack?.(
-        valid ? {} : { code: exceptionCode.VALIDATION_FAILED, message: `The ${event} payload is malformed` },
+        valid
+          ? (refusal ?? {})
+          : { code: exceptionCode.VALIDATION_FAILED, message: `The ${event} payload is malformed` },
       );
     });
   });
+
+  /** How the server answers a valid event: a refusal a test asked for, or one for a run that has ended. */
+  function toRefusal(event: string, payload: unknown): Refusal | null {
+    const asked = eventRefusals.get(event);
+    if (asked !== undefined) {
+      asked.times -= 1;
+      if (asked.times <= 0) eventRefusals.delete(event);
+      return asked.refusal;
+    }
+    // A copy of a terminal report whose acknowledgement was lost: the run ended with the first one.
+    const run = state.runs.get((payload as { agentRunId?: string }).agentRunId ?? '');
+    if (TERMINAL_EVENTS.has(event) && run?.terminalEvent !== undefined)
+      return { code: exceptionCode.AGENT_RUN_NOT_RUNNING, message: 'The run has ended' };
+    return null;
+  }
 
   function applyEvent(computerId: string, event: string, payload: unknown): void {
     const computer = state.computers.get(computerId);
@@ -171,10 +217,15 @@ export async function createKovraStandIn({
       const report = harnessesReportedDtoSchema.parse(payload);
       computer.installedHarnesses = report.installedHarnesses;
       computer.harnessModels = report.harnessModels;
+      state.save();
     }
     if (TERMINAL_EVENTS.has(event)) {
       const run = state.runs.get((payload as { agentRunId: string }).agentRunId);
-      if (run !== undefined) run.isEnded = true;
+      if (run !== undefined) {
+        run.isEnded = true;
+        run.terminalEvent = event;
+        state.saveSoon();
+      }
     }
   }
 
@@ -252,10 +303,13 @@ export async function createKovraStandIn({
     httpServer.once('error', reject);
     httpServer.listen(port, '127.0.0.1', () => resolve());
   });
-  const origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  const listeningPort = (httpServer.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${listeningPort}`;
 
   const standIn: KovraStandIn = {
     origin,
+    port: listeningPort,
+    stateFolder: folder,
     state,
     received,
     addComputer: (options) => state.addComputer(options),
@@ -263,6 +317,7 @@ export async function createKovraStandIn({
       if (!state.organizations.has(organizationId)) throw new Error(`No organization ${organizationId}`);
       const code = newSecret().slice(0, 24);
       state.linkCodes.set(code, { organizationId, challenge, email, isUsed: false });
+      state.save();
       return code;
     },
     isConnected,
@@ -300,6 +355,7 @@ export async function createKovraStandIn({
         ...fields,
       };
       state.runs.set(agentRunId, { agentRunId, computerId, runToken, isEnded: false });
+      state.saveSoon();
       const acknowledgement = await emitRaw(computerId, computerEvent.RUN_START, [payload], 5_000);
       return { agentRunId, payload, acknowledgement };
     },
@@ -308,6 +364,7 @@ export async function createKovraStandIn({
     cancel(agentRunId) {
       const run = state.runs.get(agentRunId);
       if (run !== undefined) run.isEnded = true;
+      state.saveSoon();
       void emitRaw(computerOfRun(agentRunId), computerEvent.RUN_CANCEL, [{ agentRunId }]);
     },
     answerApproval(agentRunId, approvalId, decision = agentRunApprovalDecision.ALLOW) {
@@ -326,6 +383,7 @@ export async function createKovraStandIn({
       const computer = state.computers.get(computerId);
       if (computer === undefined) throw new Error(`No computer ${computerId}`);
       computer.isRevoked = true;
+      state.save();
       disconnectComputer(computer);
     },
     refuseHandshakes: (refusal) => {
@@ -335,9 +393,11 @@ export async function createKovraStandIn({
       eventRefusals.set(event, { refusal, times });
     },
     async close() {
+      state.save();
       await io.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      if (ownsStateFolder) rmSync(folder, { recursive: true, force: true });
     },
   };
   return standIn;

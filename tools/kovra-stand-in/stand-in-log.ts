@@ -1,6 +1,14 @@
 /** One thing the stand-in received or saw, in arrival order. */
 export type Received =
-  | { kind: 'event'; computerId: string; event: string; payload: unknown; valid: boolean }
+  | {
+      kind: 'event';
+      computerId: string;
+      event: string;
+      payload: unknown;
+      valid: boolean;
+      /** The code the server refused the event with, or null when it accepted it. */
+      refusal: string | null;
+    }
   | { kind: 'ack'; computerId: string; event: string; agentRunId: string | null; value: unknown }
   | {
       kind: 'connection';

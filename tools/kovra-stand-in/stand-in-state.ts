@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { ComputerHarness, HarnessModels } from '../../libs/common/api-contracts/index.js';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import {
+  type ComputerHarness,
+  type HarnessModels,
+  computerHarnessSchema,
+  harnessModelsSchema,
+} from '../../libs/common/api-contracts/index.js';
 import { createUuidV7 } from './create-uuid-v7.js';
 
 export type StandInOrganization = { id: string; name: string; slug: string };
@@ -23,9 +31,14 @@ export type StandInRun = {
   computerId: string;
   runToken: string;
   isEnded: boolean;
+  /** The terminal report the run ended with, once one was accepted. */
+  terminalEvent?: string | undefined;
 };
 
-/** Everything the stand-in server knows, in memory only. */
+/**
+ * Everything the stand-in server knows, kept in a file as well: a computer linked to it stays linked when
+ * it restarts, and a run that ended stays ended.
+ */
 export type StandInState = {
   organizations: Map<string, StandInOrganization>;
   computers: Map<string, StandInComputer>;
@@ -37,7 +50,55 @@ export type StandInState = {
     name?: string;
     defaultFolder?: string | null;
   }) => StandInComputer;
+  /** Writes the state file now, when the state changed since the last write. */
+  save: () => void;
+  /** Writes it shortly, once for many changes: for runs, which change with every report. */
+  saveSoon: () => void;
 };
+
+const SAVE_SOON_MS = 100;
+
+/** The file, in the state folder, that holds what the stand-in keeps across restarts. */
+export const STAND_IN_STATE_FILE = 'stand-in-state.json';
+
+const keptStateSchema = z.object({
+  organizations: z.array(z.object({ id: z.string(), name: z.string(), slug: z.string() })),
+  computers: z.array(
+    z.object({
+      id: z.string(),
+      organizationId: z.string(),
+      name: z.string(),
+      token: z.string(),
+      defaultFolder: z.string().nullable(),
+      disabledHarnesses: z.array(computerHarnessSchema),
+      installedHarnesses: z.array(computerHarnessSchema).nullable(),
+      harnessModels: harnessModelsSchema.nullable(),
+      isRevoked: z.boolean(),
+    }),
+  ),
+  runs: z.array(
+    z.object({
+      agentRunId: z.string(),
+      computerId: z.string(),
+      runToken: z.string(),
+      isEnded: z.boolean(),
+      terminalEvent: z.string().optional(),
+    }),
+  ),
+  linkCodes: z.array(
+    z.tuple([
+      z.string(),
+      z.object({ organizationId: z.string(), challenge: z.string(), email: z.string(), isUsed: z.boolean() }),
+    ]),
+  ),
+});
+
+function readKeptState(file: string): z.output<typeof keptStateSchema> | null {
+  if (!existsSync(file)) return null;
+  const parsed = keptStateSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+  if (!parsed.success) throw new Error(`The stand-in's state file ${file} is not one it wrote`);
+  return parsed.data;
+}
 
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
@@ -47,15 +108,44 @@ export const STAND_IN_ORGANIZATIONS: readonly StandInOrganization[] = [
   { id: '01935f4e-7c00-7000-8000-0000006e0bec', name: 'Globex', slug: 'globex' },
 ];
 
-export function createStandInState(): StandInState {
+/** The state kept in `folder` (created when missing), as its file holds it, or a fresh one. */
+export function createStandInState({ folder }: { folder: string }): StandInState {
+  const file = join(folder, STAND_IN_STATE_FILE);
+  const kept = readKeptState(file);
   const organizations = new Map<string, StandInOrganization>();
   const computers = new Map<string, StandInComputer>();
-  for (const organization of STAND_IN_ORGANIZATIONS) organizations.set(organization.id, { ...organization });
+  const linkCodes = new Map<string, StandInLinkCode>(kept?.linkCodes ?? []);
+  for (const organization of [...STAND_IN_ORGANIZATIONS, ...(kept?.organizations ?? [])])
+    organizations.set(organization.id, { ...organization });
+  for (const computer of kept?.computers ?? []) computers.set(computer.id, computer);
+  const runs = new Map<string, StandInRun>((kept?.runs ?? []).map((run) => [run.agentRunId, run]));
+  let written: string | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const save = (): void => {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    const text = JSON.stringify({
+      organizations: [...organizations.values()],
+      computers: [...computers.values()],
+      runs: [...runs.values()],
+      linkCodes: [...linkCodes],
+    });
+    if (text === written) return;
+    mkdirSync(folder, { recursive: true });
+    // Written beside and renamed over, so a stand-in killed mid-write leaves the previous file whole.
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+    written = text;
+  };
   return {
     organizations,
     computers,
-    linkCodes: new Map(),
-    runs: new Map(),
+    linkCodes,
+    runs,
+    save,
+    saveSoon() {
+      saveTimer ??= setTimeout(save, SAVE_SOON_MS).unref();
+    },
     findComputerByToken: (token) =>
       token === null ? undefined : [...computers.values()].find((computer) => computer.token === token),
     addComputer({ organizationId, name = 'Stand-in computer', defaultFolder = null }) {
@@ -72,6 +162,7 @@ export function createStandInState(): StandInState {
         isRevoked: false,
       };
       computers.set(computer.id, computer);
+      save();
       return computer;
     },
   };

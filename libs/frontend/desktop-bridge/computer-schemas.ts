@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { idSchema, nonEmptyTrimmedSchema } from './bridge-fields.js';
 import { computerHarnessSchema as computerHarnessIdSchema } from '../../common/api-contracts/agent-run/agent-harness.js';
+import { folderPathSchema } from '../../common/api-contracts/computer/computer-dto.js';
 
 export const organizationReferenceSchema = z.strictObject({ organizationId: idSchema });
 
@@ -12,7 +13,7 @@ export const disabledHarnessesSchema = z.strictObject({
 export const computerLinkSchema = z.strictObject({
   computerId: idSchema,
   name: nonEmptyTrimmedSchema,
-  defaultFolder: z.string().trim().startsWith('/').nullable(),
+  defaultFolder: folderPathSchema.nullable(),
 });
 
 export const linkChangeSchema = z.strictObject({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ABSOLUTE_PATH_MESSAGE, isAbsolutePath } from '../../common/api-contracts/shared/field-rules.js';
 
 // The vocabulary the host, every harness and the main process share. One definition serves both
 // processes, so every record is strict: a key it does not list rejects the whole record.
@@ -11,8 +12,11 @@ export const trimmedTextSchema = z.string().trim();
 export const replyTextSchema = z.string();
 export const tokenCountSchema = z.int().min(0);
 export const modelIdSchema = z.string().trim().min(1).max(100);
-/** An absolute path, trimmed. */
-export const absolutePathSchema = z.string().trim().startsWith('/');
+/** An absolute path of any platform (POSIX, a Windows drive or share), trimmed. */
+export const absolutePathSchema = z
+  .string()
+  .trim()
+  .refine(isAbsolutePath, { message: ABSOLUTE_PATH_MESSAGE });
 
 type ValueOf<T> = T[keyof T];
 

@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { readCommandOutput } from './read-command-output.js';
 import { readExecutableVersion } from './read-executable-version.js';
@@ -18,7 +18,13 @@ function script(body: string): string {
 }
 
 const sh = (command: string, timeoutMs = 5000, environment?: NodeJS.ProcessEnv, cap?: number) =>
-  readCommandOutput('/bin/sh', ['-c', command], timeoutMs, environment, cap);
+  readCommandOutput(
+    '/bin/sh',
+    ['-c', command],
+    timeoutMs,
+    environment,
+    cap === undefined ? {} : { maxOutputBytes: cap },
+  );
 
 /** A killed process whose parent has not reaped it yet (in a container, often nobody does) is gone too. */
 function isRunning(pid: number): boolean {
@@ -75,6 +81,32 @@ describe('readCommandOutput', () => {
     const [shell, child] = readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     expect(await waitUntilGone(shell!)).toBe(true);
     expect(await waitUntilGone(child!)).toBe(true);
+  });
+
+  describe('with a process left behind that holds the output open', () => {
+    const pidFile = join(scratch, 'left-behind');
+    afterEach(() => {
+      for (const pid of readFileSync(pidFile, 'utf8').trim().split('\n').map(Number)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      rmSync(pidFile, { force: true });
+    });
+
+    it.each([
+      ['the output once the command has exited', `echo out; sleep 30 & echo $! > ${pidFile}`, {}, 'out\n'],
+      [
+        'the output before the end line, the command still running',
+        `echo $$ > ${pidFile}; printf 'xDONE\\nreal\\nDONE\\nafter\\n'; exec sleep 30`,
+        { endLine: 'DONE' },
+        'xDONE\nreal\n',
+      ],
+    ])('yields %s', async (_case, command, options, output) => {
+      expect(await readCommandOutput('/bin/sh', ['-c', command], 5000, undefined, options)).toBe(output);
+    });
   });
 
   it('yields nothing when the output goes past the cap, and the output when it just fits', async () => {

@@ -91,6 +91,38 @@ describe.each(shells)('the login-shell capture with %s', (_name, shell) => {
   });
 });
 
+describe.each(shells.filter(([name]) => name !== 'sh'))(
+  'the login-shell capture with %s, when the start-up files leave a process behind',
+  (_name, shell) => {
+    const pids = fresh('left-behind');
+    afterAll(() => {
+      const text = existsSync(pids) ? readFileSync(pids, 'utf8') : '';
+      // Each shell leads a process group of its own; what it left behind may be in it or apart.
+      for (const pid of text.split(/\s+/).filter(Boolean).map(Number)) {
+        for (const target of [-pid, pid]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // Gone already.
+          }
+        }
+      }
+    });
+
+    it.skipIf(shell === undefined).each([
+      ['a background job holding the output', `(sleep 20 & echo $! $$ >> "${pids}")`],
+      ['an exit trap that waits', `trap 'echo $$ >> "${pids}"; sleep 20' EXIT`],
+    ])('yields the whole environment with %s', async (_case, leftBehind) => {
+      const environment = await capture(shell!, scratchHome(`${setup}\n${leftBehind}`, { banners: false }));
+      expect(environment).toMatchObject({
+        PATH: '/usr/local/bin:/usr/bin:/bin',
+        NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem',
+        LC_CTYPE: 'UTF-8',
+      });
+    });
+  },
+);
+
 describe('trying shells in turn', () => {
   const home = scratchHome(setup, { banners: false });
 

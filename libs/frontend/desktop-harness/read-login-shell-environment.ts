@@ -24,14 +24,20 @@ export const LAUNCHCTL_TIMEOUT_MILLISECONDS = 2000;
 const startMarker = (name: string): string => `__KOVRA_ENV_${name}_START__`;
 const endMarker = (name: string): string => `__KOVRA_ENV_${name}_END__`;
 
+/** Printed after the last variable: the capture has all it needs, whatever the shell does next. */
+export const CAPTURE_DONE_MARKER = '__KOVRA_ENV_DONE__';
+
 /**
  * Prints each captured variable between markers of its own, so banners and prompts that start-up
  * files print around it do not count. `|| true` keeps the line going past an unset variable.
  */
-export const CAPTURE_COMMAND = CAPTURED_NAMES.map(
-  (name) =>
-    `printf '%s\\n' '${startMarker(name)}'; printenv ${name} || true; printf '%s\\n' '${endMarker(name)}'`,
-).join('; ');
+export const CAPTURE_COMMAND = [
+  ...CAPTURED_NAMES.map(
+    (name) =>
+      `printf '%s\\n' '${startMarker(name)}'; printenv ${name} || true; printf '%s\\n' '${endMarker(name)}'`,
+  ),
+  `printf '%s\\n' '${CAPTURE_DONE_MARKER}'`,
+].join('; ');
 
 export type LoginShellOptions = {
   timeoutMilliseconds: number;
@@ -102,11 +108,14 @@ export async function readLoginShellEnvironment(
 
   let output: string | undefined;
   for (const shell of toLoginShells(inheritedEnvironment, fallbackShells)) {
+    // The capture ends at its last line, not when the output closes: a process that the start-up
+    // files left in the background may hold the output open for long after the shell is done.
     const candidate = await readCommandOutput(
       shell,
       ['-ilc', CAPTURE_COMMAND],
       timeoutMilliseconds,
       inheritedEnvironment,
+      { endLine: CAPTURE_DONE_MARKER },
     );
     if (candidate !== undefined && toCapturedValue(candidate, 'PATH') !== undefined) {
       output = candidate;

@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallApp } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createCallWatcher,
   FIRST_RESPAWN_MS,
-  WINDOWS_POLL_MS,
+  MAX_DETECTOR_LINE_BYTES,
   type CallWatcherOptions,
 } from './create-call-watcher.js';
 import { MICROPHONE_KEY } from './read-microphone-registry.js';
@@ -105,24 +109,21 @@ describe('createCallWatcher with the detector', () => {
     expect(t.logs).toEqual([]);
   });
 
-  it('logs and ignores malformed lines without losing the call or the detector', async () => {
+  it('ignores malformed lines without losing the call or the detector, logging once per streak', async () => {
     const t = watching();
     const nextRun = detector.nextRun();
     await t.watcher.watch(detector.path);
     const run = await nextRun;
     run.printInputs(['us.zoom.xos']);
-    for (const line of [
-      'not json',
-      '{"inputs":["a"],"extra":1}',
-      '{"inputs":[1]}',
-      '{"inputs":"us.zoom"}',
-      '',
-    ]) {
-      run.print(line);
-    }
+    for (const line of ['not json', '{"inputs":["a"],"extra":1}', '', '{"inputs":[1]}']) run.print(line);
     run.printInputs(['com.hnc.Discord']);
-    await eventually(() => expect(t.changes).toEqual(['zoom', 'discord']));
-    expect(t.logs).toHaveLength(4);
+    run.print('{"inputs":"us.zoom"}');
+    run.printInputs([]);
+    await eventually(() => expect(t.changes).toEqual(['zoom', 'discord', null]));
+    expect(t.logs).toEqual([
+      'Call detector wrote a line that is not a list of inputs; ignored',
+      'Call detector wrote a line that is not a list of inputs; ignored',
+    ]);
     expect(t.delays).toEqual([]);
   });
 
@@ -257,6 +258,83 @@ describe('createCallWatcher with the detector', () => {
   });
 });
 
+const printerFolder = mkdtempSync(join(tmpdir(), 'kovra-printer-'));
+let printers = 0;
+afterAll(() => rmSync(printerFolder, { recursive: true, force: true }));
+
+/**
+ * A real detector process that prints `lines` (each followed by a line feed, in order, minding the
+ * pipe's back-pressure) and then stays until it is stopped. A line given as a number of bytes is that
+ * many "x" without a line feed, written a mebibyte at a time.
+ */
+function spawnPrinter(lines: (string | number)[]) {
+  const script = String.raw`
+    const lines = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
+    const write = (text) => new Promise((done) => (process.stdout.write(text) ? done() : process.stdout.once('drain', done)));
+    (async () => {
+      for (const line of lines) {
+        if (typeof line === 'string') await write(line + '\n');
+        else for (let left = line; left > 0; left -= 1 << 20) await write('x'.repeat(Math.min(left, 1 << 20)));
+      }
+      setInterval(() => undefined, 60_000);
+    })();
+  `;
+  // Lines go through a file: a long one would not fit in an argument.
+  const file = join(printerFolder, `lines-${printers++}.json`);
+  writeFileSync(file, JSON.stringify(lines));
+  return () => spawn(process.execPath, ['-e', script, file], { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+describe('createCallWatcher with a detector that misbehaves', () => {
+  const watchers: { stop: () => void }[] = [];
+  afterEach(() => watchers.splice(0).forEach((watcher) => watcher.stop()));
+
+  const zoom = JSON.stringify({ inputs: ['us.zoom.xos'] });
+  const discord = JSON.stringify({ inputs: ['com.hnc.Discord'] });
+  const garbage = (count: number) =>
+    Array.from({ length: count }, (_, index) => (index % 2 === 0 ? `garbage ${index}` : '{"inputs":[1]}'));
+  /** A valid line of exactly `bytes` bytes, padded inside its list. */
+  const zoomOfBytes = (bytes: number) => {
+    const frame = JSON.stringify({ inputs: ['us.zoom.xos', ''] });
+    return JSON.stringify({ inputs: ['us.zoom.xos', 'p'.repeat(bytes - frame.length)] });
+  };
+
+  it.each([
+    {
+      name: '2,000 garbage lines twice: once per streak',
+      lines: [...garbage(2000), zoom, ...garbage(2000), discord],
+      changes: ['zoom', 'discord'],
+      logs: [
+        'Call detector wrote a line that is not a list of inputs; ignored',
+        'Call detector wrote a line that is not a list of inputs; ignored',
+      ],
+    },
+    {
+      name: '8 MiB without a line feed: dropped and logged once, and the next line read',
+      lines: [8 << 20, '', zoom],
+      changes: ['zoom'],
+      logs: [`Call detector wrote a line longer than ${MAX_DETECTOR_LINE_BYTES} bytes; dropped`],
+    },
+    {
+      name: 'a line of the bound read, one a byte longer dropped',
+      lines: [
+        zoomOfBytes(MAX_DETECTOR_LINE_BYTES),
+        '{"inputs":[]}',
+        zoomOfBytes(MAX_DETECTOR_LINE_BYTES + 1),
+        discord,
+      ],
+      changes: ['zoom', null, 'discord'],
+      logs: [`Call detector wrote a line longer than ${MAX_DETECTOR_LINE_BYTES} bytes; dropped`],
+    },
+  ])('$name', async ({ lines, changes, logs }) => {
+    const t = setUp({ platform: 'darwin', isFile: () => true, spawnDetector: spawnPrinter(lines) });
+    watchers.push(t.watcher);
+    await expect(t.watcher.watch('/detector')).resolves.toBe('watching');
+    await eventually(() => expect(t.changes).toEqual(changes));
+    expect(t.logs).toEqual(logs);
+  });
+});
+
 describe('createCallWatcher with the consent store', () => {
   let reg: RegStandIn;
   const path = process.env.PATH;
@@ -299,7 +377,8 @@ describe('createCallWatcher with the consent store', () => {
     });
     await poll({ stdout: consentStore([{ subKey: ZOOM_DESKTOP, stop: '0x1d9' }]) });
     expect(t.changes).toEqual(['teams', 'zoom', null]);
-    expect(new Set(t.delays)).toEqual(new Set([WINDOWS_POLL_MS]));
+    // Every poll, failed or not, is followed by the next one two seconds after it finished.
+    expect(new Set(t.delays)).toEqual(new Set([2_000]));
     expect((await reg.calls())[0]).toEqual(['query', MICROPHONE_KEY, '/s']);
     t.watcher.stop();
   });

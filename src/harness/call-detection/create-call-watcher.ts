@@ -1,11 +1,11 @@
 import { statSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import {
   callWatchStatus,
   type CallApp,
   type CallWatchStatus,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import { pickRestartDelay } from '../../libs/restart-backoff/index.js';
+import { createLineSplitter } from './create-line-splitter.js';
 import { findCallApp } from './find-call-app.js';
 import { readDetectorLine } from './read-detector-line.js';
 import { readMicrophoneRegistry as queryMicrophoneRegistry } from './read-microphone-registry.js';
@@ -17,6 +17,8 @@ export const FIRST_RESPAWN_MS = 1_000;
 /** Start errors that mean the detector is not there (or not runnable): trying again cannot help. */
 export const MISSING_DETECTOR_ERRORS: readonly string[] = ['ENOENT', 'EACCES'];
 const STDERR_TAIL_CHARS = 2_000;
+/** A detector line lists a handful of bundle ids; one far beyond that is not a detector line. */
+export const MAX_DETECTOR_LINE_BYTES = 64 * 1024;
 
 export type CallWatcherOptions = {
   platform: string;
@@ -161,12 +163,29 @@ export function createCallWatcher({
         child.stderr.on('data', (chunk: string) => {
           stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
         });
-        createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
-          if (line.trim() === '') return;
-          const inputs = readDetectorLine(line);
-          if (inputs === undefined) log('Call detector wrote a line that is not a list of inputs; ignored');
-          else report(findCallApp('darwin', inputs));
+        // Log the first bad line of a streak only: a detector gone wrong may print nothing else.
+        let isFaulty = false;
+        const ignore = (text: string): void => {
+          if (!isFaulty) log(text);
+          isFaulty = true;
+        };
+        const lines = createLineSplitter({
+          maxLineBytes: MAX_DETECTOR_LINE_BYTES,
+          onLine: (line) => {
+            if (line.trim() === '') return;
+            const inputs = readDetectorLine(line);
+            if (inputs === undefined) {
+              ignore('Call detector wrote a line that is not a list of inputs; ignored');
+              return;
+            }
+            isFaulty = false;
+            report(findCallApp('darwin', inputs));
+          },
+          onOverlong: () =>
+            ignore(`Call detector wrote a line longer than ${MAX_DETECTOR_LINE_BYTES} bytes; dropped`),
         });
+        child.stdout.on('data', (chunk: Buffer) => lines.push(chunk));
+        child.stdout.on('end', () => lines.end());
       };
 
       run();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CALL_APPS, type CallAppRow } from './call-apps.js';
 import { findCallApp, isKovraInput } from './find-call-app.js';
 import { readDetectorLine } from './read-detector-line.js';
 
@@ -40,7 +41,13 @@ describe('findCallApp', () => {
   });
 
   it('never counts our own inputs on macOS, even one that would match a table row', () => {
-    expect(findCallApp('darwin', ['app.kovra.desktop.staging', 'com.github.electron'])).toBeNull();
+    // No shipped row matches our ids, so a table with one that does shows the filter at work.
+    const greedy: CallAppRow[] = [
+      { id: 'chrome', name: 'Google Chrome', macIds: ['app.kovra', 'com.github'], windowsIds: [] },
+      ...CALL_APPS,
+    ];
+    expect(findCallApp('darwin', ['app.kovra.desktop.staging', 'com.github.electron'], greedy)).toBeNull();
+    expect(findCallApp('darwin', ['com.github.other'], greedy)?.id).toBe('chrome');
     // The web page's capture runs in our own helper; a call app beside it still counts.
     expect(findCallApp('darwin', ['app.kovra.desktop.helper', 'com.hnc.Discord'])?.id).toBe('discord');
   });

@@ -1,5 +1,5 @@
 import type { CallApp } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
-import { CALL_APPS } from './call-apps.js';
+import { CALL_APPS, type CallAppRow } from './call-apps.js';
 
 /**
  * Our own bundle identifiers on macOS, whose microphone use is never a call: the production app id
@@ -22,9 +22,16 @@ export function isKovraInput(input: string): boolean {
   return KOVRA_MAC_BUNDLE_IDS.some((bundleId) => matchesBundleId(normalized, bundleId));
 }
 
-/** The call application among the microphone users, by table order; null when there is none. */
-export function findCallApp(platform: string, inputs: readonly string[]): CallApp | null {
-  let matches: (row: (typeof CALL_APPS)[number], input: string) => boolean;
+/**
+ * The call application among the microphone users, by the order of `apps` (the call-app table);
+ * null when there is none.
+ */
+export function findCallApp(
+  platform: string,
+  inputs: readonly string[],
+  apps: readonly CallAppRow[] = CALL_APPS,
+): CallApp | null {
+  let matches: (row: CallAppRow, input: string) => boolean;
   let users: string[];
   if (platform === 'darwin') {
     users = inputs.filter((input) => !isKovraInput(input)).map(normalize);
@@ -35,6 +42,6 @@ export function findCallApp(platform: string, inputs: readonly string[]): CallAp
   } else {
     return null;
   }
-  const found = CALL_APPS.find((row) => users.some((input) => matches(row, input)));
+  const found = apps.find((row) => users.some((input) => matches(row, input)));
   return found ? { id: found.id, name: found.name } : null;
 }

@@ -9,3 +9,4 @@ export {
   type FallbackParams,
 } from './fallback-url.js';
 export { readFallbackParams, type ReadFallbackParams } from './read-fallback-params.js';
+export { FALLBACK_DOCUMENTS_DIR, toFallbackDocumentFile } from './fallback-document-file.js';

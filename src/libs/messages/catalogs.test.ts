@@ -11,8 +11,15 @@ function placeholders(text: string): string[] {
 }
 
 describe('the message catalogs', () => {
-  it('hold the 97 keys in English', () => {
-    expect(keys).toHaveLength(97);
+  it('hold the 101 keys in English', () => {
+    expect(keys).toHaveLength(101);
+  });
+
+  it.each(locales)('names no Mac in %s where the link dialog speaks of another computer', (locale) => {
+    const { computer_link_title_computer: title, computer_link_description_computer: description } =
+      catalogs[locale];
+    expect([title, description].filter((text) => /Mac/.test(text))).toEqual([]);
+    expect(catalogs[locale].computer_link_title).toMatch(/Mac/);
   });
 
   describe.each(translations)('%s', (locale) => {

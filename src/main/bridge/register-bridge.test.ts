@@ -238,7 +238,7 @@ describe('createBridgeEmitter', () => {
   });
 
   it.each([
-    ['a destroyed page', (page: FakeWebContents) => (page.destroyed = true)],
+    ['a destroyed page', (page: FakeWebContents) => page.destroy()],
     [
       'the fallback page',
       (page: FakeWebContents) => (page.mainFrame.url = 'kovra-fallback://app/index.html?reason=offline'),

@@ -7,8 +7,10 @@ export const CLEAR_DATA_CANCEL = 1;
 
 /**
  * Clear Data and Restart, after the user confirms: unlink every computer, wipe the web session
- * and start over. A storage failure stops short of the restart, so the user is not relaunched
- * into a half-cleared state; an unlink failure does not.
+ * and start over. The restart is a quit, so the quit guard is asked before anything is wiped:
+ * while the user keeps a recording running, nothing is cleared and the program goes on as it
+ * was. A storage failure stops short of the restart, so the user is not relaunched into a
+ * half-cleared state; an unlink failure does not.
  */
 export async function clearDataAndRestart({
   session,
@@ -16,15 +18,18 @@ export async function clearDataAndRestart({
   unlinkComputer,
   logger,
   showMessageBox,
-  relaunch,
+  confirmQuit,
+  restart,
 }: {
   session: Pick<Session, 'clearStorageData' | 'clearCache'>;
   messages: Messages;
   unlinkComputer: () => Promise<void>;
   logger: Logger;
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
-  /** Schedules a relaunch of the program and quits. */
-  relaunch: () => void;
+  /** The quit guard's question: true when the program may quit now. */
+  confirmQuit: () => Promise<boolean>;
+  /** Quits, and starts the program again once the quit has gone through. */
+  restart: () => void;
 }): Promise<void> {
   let response: number;
   try {
@@ -41,6 +46,7 @@ export async function clearDataAndRestart({
     return;
   }
   if (response !== CLEAR_DATA_CONFIRM) return;
+  if (!(await confirmQuit())) return;
 
   logger.info('Clearing data and restarting');
   try {
@@ -56,5 +62,5 @@ export async function clearDataAndRestart({
     logger.error(error);
     return;
   }
-  relaunch();
+  restart();
 }

@@ -12,7 +12,9 @@ describe('confirmComputerLink', () => {
     [1, false],
   ])('answers %i as %s, with Cancel as default and dismissal', async (response, linked) => {
     const showMessageBox = vi.fn<ShowMessageBox>(() => Promise.resolve({ response }));
-    await expect(confirmComputerLink({ showMessageBox, messages, exchange })).resolves.toBe(linked);
+    await expect(
+      confirmComputerLink({ showMessageBox, messages, platform: 'darwin', exchange }),
+    ).resolves.toBe(linked);
     expect(showMessageBox).toHaveBeenCalledWith({
       type: 'question',
       message: 'Link this Mac to Acme {email} as ada@example.com?',
@@ -21,6 +23,28 @@ describe('confirmComputerLink', () => {
       defaultId: 1,
       cancelId: 1,
     });
+  });
+
+  it.each([
+    ['darwin', 'de', 'Diesen Mac als ada@example.com mit Acme {email} verknüpfen?', 'auf diesem Mac'],
+    ['win32', 'en', 'Link this computer to Acme {email} as ada@example.com?', 'on this computer'],
+    [
+      'linux',
+      'fr',
+      'Associer cet ordinateur à Acme {email} en tant que ada@example.com ?',
+      'sur cet ordinateur',
+    ],
+  ] as const)('names the device as %s does, in %s', async (platform, locale, title, inDetail) => {
+    const showMessageBox = vi.fn<ShowMessageBox>(() => Promise.resolve({ response: 1 }));
+    await confirmComputerLink({
+      showMessageBox,
+      messages: pickMessages(locale, 'Kovra'),
+      platform,
+      exchange,
+    });
+    expect(showMessageBox).toHaveBeenCalledWith(
+      expect.objectContaining({ message: title, detail: expect.stringContaining(inDetail) }),
+    );
   });
 });
 

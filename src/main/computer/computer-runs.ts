@@ -28,4 +28,9 @@ export type ComputerRuns = {
   steer: (steer: ComputerRunSteerDto) => Promise<boolean>;
   cancel: (run: AgentRunId) => void;
   answerApproval: (answer: ComputerApprovalAnswerDto) => void;
+  /**
+   * The connection of `reporter` is closed for good (unlinked, relinked, revoked): its runs end, their
+   * sessions are closed, and nothing more is reported for them.
+   */
+  interruptRunsOf: (reporter: RunReporter) => void;
 };

@@ -69,6 +69,7 @@ describe('what the server sends cannot break the computer', () => {
     steer: vi.fn(() => Promise.resolve(true)),
     cancel: vi.fn(),
     answerApproval: vi.fn(),
+    interruptRunsOf: vi.fn(),
   };
 
   beforeAll(async () => {

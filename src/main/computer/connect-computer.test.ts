@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
+import { type LoopbackProxy, startLoopbackProxy } from '../../../test/loopback-proxy.js';
 import type { HarnessesReportedDto } from '../../../libs/common/api-contracts/index.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import {
@@ -12,14 +13,23 @@ import type { ComputerRuns, RunReporter } from './computer-runs.js';
 
 let standIn: KovraStandIn;
 const connections: ComputerConnection[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
 beforeEach(async () => {
   standIn = await createKovraStandIn();
 });
 afterEach(async () => {
   for (const connection of connections.splice(0)) connection.disconnect();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await standIn.close();
 });
+
+/** A proxy in front of the stand-in, for a network that stalls and cuts. */
+async function startProxy(): Promise<LoopbackProxy> {
+  const proxy = await startLoopbackProxy({ targetPort: standIn.port });
+  cleanups.push(() => proxy.close());
+  return proxy;
+}
 
 const report = (installed: ('codex' | 'claude_code')[]): HarnessesReportedDto => ({
   installedHarnesses: installed,
@@ -28,7 +38,10 @@ const report = (installed: ('codex' | 'claude_code')[]): HarnessesReportedDto =>
   ),
 });
 
-function setUp({ harnesses = report(['codex']) }: { harnesses?: HarnessesReportedDto | null } = {}) {
+function setUp({
+  harnesses = report(['codex']),
+  via,
+}: { harnesses?: HarnessesReportedDto | null; via?: LoopbackProxy } = {}) {
   const [organizationId] = standIn.state.organizations.keys();
   const computer = standIn.addComputer({ organizationId: organizationId!, defaultFolder: '/work' });
   const logger = createFakeLogger();
@@ -41,10 +54,11 @@ function setUp({ harnesses = report(['codex']) }: { harnesses?: HarnessesReporte
     steer: vi.fn(() => Promise.resolve(true)),
     cancel: vi.fn(),
     answerApproval: vi.fn(),
+    interruptRunsOf: vi.fn(),
   } satisfies ComputerRuns;
   const current: { harnesses: HarnessesReportedDto | undefined } = { harnesses: harnesses ?? undefined };
   const connection = connectComputer({
-    appOrigin: standIn.origin,
+    appOrigin: via?.origin ?? standIn.origin,
     token: computer.token,
     onRevoked,
     runs,
@@ -141,7 +155,7 @@ describe('connectComputer: the server’s events', () => {
 });
 
 describe('connectComputer: reports and harnesses', () => {
-  it('sends each report with an acknowledgement and logs a refusal without sending again', async () => {
+  it('sends each report with an acknowledgement, and never again once answered, a refusal logged', async () => {
     const { computer, reporters, logger, eventsOf } = setUp();
     await standIn.waitForConnection(computer.id);
     const { agentRunId } = await standIn.startRun({ computerId: computer.id });
@@ -153,7 +167,12 @@ describe('connectComputer: reports and harnesses', () => {
     await eventually(() =>
       expect(logger.text()).toContain('warn Kovra refused run.narrated: The run has ended'),
     );
+    // Answered reports, accepted or refused, are not sent again on the next connection.
+    standIn.closeNamespace(computer.id);
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(2));
+    await pause(100);
     expect(eventsOf('run.narrated')).toHaveLength(1);
+    expect(eventsOf('run.completed')).toHaveLength(1);
   });
 
   it('sends equal reports once, again after a refusal, and none while disconnected', async () => {
@@ -208,18 +227,46 @@ describe('connectComputer: refused handshakes and lost transports', () => {
     expect(logger.text()).not.toContain('refused the computer connection');
   });
 
-  it('logs one warning for a handshake refused with another code and does not retry', async () => {
+  const refusals = () =>
+    standIn.received.entries.filter((entry) => entry.kind === 'connection' && entry.state === 'refused');
+  const refusalWarnings = (logger: ReturnType<typeof createFakeLogger>) =>
+    logger.lines.filter((line) => String(line.value).startsWith('Kovra refused the computer connection'));
+
+  it('retries a handshake refused with another code with growing delays, warning once per streak, until it is accepted', async () => {
     standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Too many requests' });
-    const { onRevoked, logger } = setUp();
-    await eventually(() =>
-      expect(logger.text()).toContain('Kovra refused the computer connection: Too many requests'),
-    );
-    await pause(1500);
-    expect(
-      logger.lines.filter((line) => String(line.value).startsWith('Kovra refused the computer')),
-    ).toHaveLength(1);
-    expect(standIn.received.entries.filter((entry) => entry.kind === 'connection')).toHaveLength(1);
+    const times: number[] = [];
+    const stopWatching = standIn.received.watch((entry) => {
+      if (entry.kind === 'connection' && entry.state !== 'disconnected') times.push(Date.now());
+    });
+    cleanups.push(() => Promise.resolve(stopWatching()));
+    const { computer, onRevoked, logger } = setUp();
+    await eventually(() => expect(refusals()).toHaveLength(2));
+    standIn.refuseHandshakes(null);
+    await standIn.waitForConnection(computer.id, 15_000);
+    // Refused, refused a second later, accepted two seconds after that.
+    expect(times).toHaveLength(3);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(900);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(1900);
+    expect(refusalWarnings(logger).map((line) => line.value)).toEqual([
+      'Kovra refused the computer connection: Too many requests',
+    ]);
     expect(onRevoked).not.toHaveBeenCalled();
+
+    standIn.refuseHandshakes({ code: 'unknown.error', message: 'Down for maintenance' });
+    standIn.closeNamespace(computer.id);
+    await eventually(() => expect(refusalWarnings(logger)).toHaveLength(2));
+    expect(refusalWarnings(logger)[1]?.value).toBe(
+      'Kovra refused the computer connection: Down for maintenance',
+    );
+  });
+
+  it('stops retrying a refused handshake once disconnected', async () => {
+    standIn.refuseHandshakes({ code: 'ip.tooManyRequests', message: 'Too many requests' });
+    const { connection } = setUp();
+    await eventually(() => expect(refusals()).toHaveLength(1));
+    connection.disconnect();
+    await pause(1500);
+    expect(refusals()).toHaveLength(1);
   });
 
   it('retries a lost transport by itself and then delivers what was reported meanwhile, in order, once', async () => {
@@ -257,4 +304,87 @@ describe('connectComputer: refused handshakes and lost transports', () => {
     expect(connects()).toBe(1);
     expect(standIn.isConnected(computer.id)).toBe(false);
   });
+});
+
+describe('connectComputer: run reports over a network that fails', () => {
+  /** Each run's reports as the server received them, in arrival order. */
+  const reportsOf = (agentRunId: string) =>
+    standIn.received.entries
+      .filter(
+        (entry): entry is Extract<Received, { kind: 'event' }> =>
+          entry.kind === 'event' && (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
+      )
+      .map((entry) => `${entry.event} ${(entry.payload as { text?: string }).text ?? ''}`.trim());
+  const isTerminalOf = (agentRunId: string) => (entry: Received) =>
+    entry.kind === 'event' &&
+    (entry.event === 'run.completed' || entry.event === 'run.failed') &&
+    (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId;
+
+  it.each([
+    {
+      name: 'a connection that stalls until the heartbeat ends it, then is cut',
+      heartbeat: { pingIntervalMs: 300, pingTimeoutMs: 300 },
+      fail: async (proxy: LoopbackProxy, logger: ReturnType<typeof createFakeLogger>) => {
+        proxy.stall();
+        await eventually(() =>
+          expect(logger.text()).toContain('Disconnected the computer from Kovra: ping timeout'),
+        );
+        proxy.cut();
+        proxy.forward();
+      },
+    },
+    {
+      name: 'a transport cut right after the reports were sent',
+      heartbeat: undefined,
+      fail: (proxy: LoopbackProxy) => {
+        proxy.cut();
+        return Promise.resolve();
+      },
+    },
+  ])(
+    '$name: the reports of two overlapping runs all arrive, once each and in order',
+    async ({ heartbeat, fail }) => {
+      if (heartbeat !== undefined) {
+        await standIn.close();
+        standIn = await createKovraStandIn({ heartbeat });
+      }
+      const proxy = await startProxy();
+      const { computer, reporters, logger } = setUp({ via: proxy });
+      await standIn.waitForConnection(computer.id);
+      const first = (await standIn.startRun({ computerId: computer.id })).agentRunId;
+      const second = (await standIn.startRun({ computerId: computer.id })).agentRunId;
+      const reporter = reporters[0]!;
+      reporter.accept({ agentRunId: first, folder: '/work', harnessSessionId: 's1' });
+      reporter.accept({ agentRunId: second, folder: '/work', harnessSessionId: 's2' });
+      await eventually(() => expect(reportsOf(second)).toContain('run.accepted'));
+      // Let the acknowledgements cross the proxy: a stall that swallowed them would rightly bring copies.
+      await pause(100);
+
+      const sendRest = (): void => {
+        reporter.reportNarration({ agentRunId: first, text: 'one' });
+        reporter.reportNarration({ agentRunId: second, text: 'uno' });
+        reporter.reportNarration({ agentRunId: first, text: 'two' });
+        reporter.complete({ agentRunId: second, text: 'fin' });
+        reporter.complete({ agentRunId: first, text: 'done' });
+      };
+      if (heartbeat === undefined) {
+        sendRest();
+        await fail(proxy);
+      } else {
+        const failing = fail(proxy, logger);
+        sendRest();
+        await failing;
+      }
+      await standIn.received.waitForEntry(isTerminalOf(first), 15_000);
+      await standIn.received.waitForEntry(isTerminalOf(second), 15_000);
+      await pause(200);
+      expect(reportsOf(first)).toEqual([
+        'run.accepted',
+        'run.narrated one',
+        'run.narrated two',
+        'run.completed done',
+      ]);
+      expect(reportsOf(second)).toEqual(['run.accepted', 'run.narrated uno', 'run.completed fin']);
+    },
+  );
 });

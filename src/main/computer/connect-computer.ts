@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import {
   COMPUTER_NAMESPACE,
   COMPUTER_SOCKET_PATH,
+  type AcknowledgementRefusal,
   type HarnessesReportedDto,
   agentRunIdSchema,
   computerApprovalAnswerDtoSchema,
@@ -12,8 +13,10 @@ import {
   computerRunSteerDtoSchema,
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
+import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/index.js';
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
+import { createReportOutbox } from './create-report-outbox.js';
 import { readConnectionRefusal, shouldReconnect } from './read-connection-refusal.js';
 
 export type ComputerConnection = {
@@ -28,6 +31,8 @@ type Ack = (value: unknown) => void;
 // Own reconnection after a lost transport: quick at first, then at most every ten seconds.
 const RECONNECTION_DELAY_MS = 500;
 const RECONNECTION_DELAY_MAX_MS = 10_000;
+// A refused handshake (a rate limit, maintenance) is tried again after 1 s, then twice as long each time.
+const FIRST_REFUSED_RETRY_MS = MIN_RESTART_MS;
 
 /**
  * The real-time connection of this computer to the Kovra server for one linked organization: the server
@@ -60,22 +65,33 @@ export function connectComputer({
   });
   let reportedHarnesses: HarnessesReportedDto | undefined;
 
-  const send = (event: string, payload: unknown, onRefused?: () => void): void => {
+  const logRefusal = (event: string, { message }: AcknowledgementRefusal): void =>
+    logger.warn(`Kovra refused ${event}: ${message}`);
+
+  const send = (event: string, payload: unknown, onRefused: () => void): void => {
     socket.emit(event, payload, (acknowledgement: unknown) => {
       const refusal = toAcknowledgementRefusal(acknowledgement);
       if (refusal === null) return;
-      logger.warn(`Kovra refused ${event}: ${refusal.message}`);
-      onRefused?.();
+      logRefusal(event, refusal);
+      onRefused();
     });
   };
 
+  // Run reports wait in the outbox until the server has them; the harnesses report is sent afresh on
+  // every connect instead.
+  const outbox = createReportOutbox({
+    emit: (event, payload, onAck) => socket.emit(event, payload, onAck),
+    isConnected: () => socket.connected,
+    onRefused: logRefusal,
+  });
+
   const reporter: RunReporter = {
-    accept: (payload) => send(computerEvent.RUN_ACCEPTED, payload),
-    complete: (payload) => send(computerEvent.RUN_COMPLETED, payload),
-    fail: (payload) => send(computerEvent.RUN_FAILED, payload),
-    reportNarration: (payload) => send(computerEvent.RUN_NARRATED, payload),
-    requestApproval: (payload) => send(computerEvent.APPROVAL_REQUESTED, payload),
-    resolveApproval: (payload) => send(computerEvent.APPROVAL_RESOLVED, payload),
+    accept: (payload) => outbox.send(computerEvent.RUN_ACCEPTED, payload),
+    complete: (payload) => outbox.send(computerEvent.RUN_COMPLETED, payload),
+    fail: (payload) => outbox.send(computerEvent.RUN_FAILED, payload),
+    reportNarration: (payload) => outbox.send(computerEvent.RUN_NARRATED, payload),
+    requestApproval: (payload) => outbox.send(computerEvent.APPROVAL_REQUESTED, payload),
+    resolveApproval: (payload) => outbox.send(computerEvent.APPROVAL_RESOLVED, payload),
   };
 
   /** Listens for a server event whose one payload must fit `schema`; the ack, when asked for, comes last. */
@@ -128,9 +144,15 @@ export function connectComputer({
     });
   }
 
+  // Refused handshakes in a row, by the last retry delay; null while none was refused since a connect.
+  let refusedStreak: { lastDelayMs: number } | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
   socket.on('connect', () => {
     logger.info('Connected the computer to Kovra');
+    refusedStreak = null;
     reportedHarnesses = undefined;
+    outbox.resend();
     const harnesses = readHarnesses();
     if (harnesses !== undefined) reportHarnesses(harnesses);
   });
@@ -140,14 +162,33 @@ export function connectComputer({
   });
   socket.on('connect_error', (error) => {
     const refusal = readConnectionRefusal(error, socket.active);
-    if (refusal.kind === 'revoked') onRevoked();
-    else if (refusal.kind === 'refused')
-      logger.warn(`Kovra refused the computer connection: ${refusal.message}`);
+    if (refusal.kind === 'revoked') {
+      onRevoked();
+      return;
+    }
+    if (refusal.kind !== 'refused') return;
+    if (refusedStreak === null) logger.warn(`Kovra refused the computer connection: ${refusal.message}`);
+    const delayMs = pickRestartDelay({
+      lastDelayMs: refusedStreak?.lastDelayMs,
+      // The connection never came up, so each refusal in a row doubles the wait.
+      ranMs: 0,
+      firstDelayMs: FIRST_REFUSED_RETRY_MS,
+    });
+    refusedStreak = { lastDelayMs: delayMs };
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      socket.connect();
+    }, delayMs);
   });
 
   return {
     reportHarnesses,
     disconnect: () => {
+      // Closed for good: this connection's runs end here and report nothing more.
+      runs.interruptRunsOf(reporter);
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+      outbox.close();
       socket.disconnect();
     },
   };

@@ -80,4 +80,19 @@ describe('createComputerLinkStore', () => {
     await expect(store.read()).resolves.toEqual({ [ORG]: link('three') });
     expect(await readdir(folder)).toEqual([COMPUTER_LINK_FILE]);
   });
+
+  it('reads a file an earlier version wrote, with POSIX folders only, and one with a Windows folder', async () => {
+    const earlier =
+      '{"01890a5d-ac96-7bbb-bcce-b302099a8057":{"computerId":"01890a5d-ac96-7ddd-bcce-b302099a8057",' +
+      '"name":"Ada’s Mac","defaultFolder":"/Users/ada/code","token":"t1"},' +
+      '"01890a5d-ac96-7ccc-bcce-b302099a8057":{"computerId":"01890a5d-ac96-7eee-bcce-b302099a8057",' +
+      '"name":"Ada’s Mac","defaultFolder":null,"token":"t2"}}';
+    const encryption = createFakeLinkEncryption();
+    await writeFile(join(folder, COMPUTER_LINK_FILE), encryption.encryptString(earlier));
+    const store = createComputerLinkStore({ folder, encryption });
+    await expect(store.read()).resolves.toEqual(JSON.parse(earlier));
+    const windows = { [ORG]: { ...link('t3'), defaultFolder: 'C:\\Users\\ada\\code' } };
+    await store.write(windows);
+    await expect(store.read()).resolves.toEqual(windows);
+  });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,15 @@ import { createComputerApi } from './computer-api.js';
 import type { ComputerRuns } from './computer-runs.js';
 import { type ComputerConnection, connectComputer } from './connect-computer.js';
 import { createComputerHandlers } from './create-computer-handlers.js';
-import { COMPUTER_LINK_FILE, createComputerLinkStore } from './create-computer-link-store.js';
+import {
+  COMPUTER_LINK_FILE,
+  type ComputerLinkStore,
+  type LinkEncryption,
+  createComputerLinkStore,
+} from './create-computer-link-store.js';
 import { REVOKED_WARNING, createComputerLinking } from './create-computer-linking.js';
+import type { ComputerApi } from './computer-api.js';
+import type { StoredComputerLinks } from './stored-computer-link.js';
 
 let standIn: KovraStandIn;
 let folder: string;
@@ -40,31 +48,96 @@ const runs: ComputerRuns = {
   steer: () => Promise.resolve(false),
   cancel: () => undefined,
   answerApproval: () => undefined,
+  interruptRunsOf: () => undefined,
 };
+
+/** What the link file holds at this very moment, read synchronously from disk. */
+function readFileNow(): StoredComputerLinks {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(join(folder, COMPUTER_LINK_FILE));
+  } catch {
+    return {};
+  }
+  return JSON.parse(createFakeLinkEncryption().decryptString(bytes)) as StoredComputerLinks;
+}
+
+/** A link store over the real file whose writes a test can hold at their start and then let go. */
+function createHeldStore(encryption: LinkEncryption = createFakeLinkEncryption()) {
+  const real = createComputerLinkStore({ folder, encryption });
+  let gate: Promise<void> | undefined;
+  let open = (): void => undefined;
+  const held: StoredComputerLinks[] = [];
+  const store: ComputerLinkStore = {
+    read: () => real.read(),
+    write: (links) => {
+      if (gate === undefined) return real.write(links);
+      held.push(links);
+      return gate.then(() => real.write(links));
+    },
+  };
+  return {
+    store,
+    held,
+    /** Starts `operation` and settles, with its promise, once its write is held. */
+    holdWriteOf: async <T>(operation: () => Promise<T>): Promise<{ pending: Promise<T> }> => {
+      gate = new Promise((resolve) => (open = resolve));
+      const pending = operation();
+      await eventually(() => expect(held).toHaveLength(1));
+      return { pending };
+    },
+    release: () => {
+      gate = undefined;
+      open();
+    },
+  };
+}
 
 function setUp({
   confirm = true,
   folderChoice = '/work/chosen',
   readComputerName = () => Promise.resolve('Ada’s Mac'),
+  store = createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }),
+  wrapApi = (api) => api,
 }: {
   /** The person's answer, or the failure of the dialog itself. */
   confirm?: boolean | Error;
   folderChoice?: string | null;
   readComputerName?: () => Promise<string>;
+  store?: ComputerLinkStore;
+  /** Puts a test's probe around the real REST calls. */
+  wrapApi?: (api: ComputerApi) => ComputerApi;
 } = {}) {
   const logger = createFakeLogger();
+  /** Each announcement with what the link file held when it was made. */
+  const announced: { change: LinkChange; onDisk: StoredComputerLinks }[] = [];
   const changes: LinkChange[] = [];
+  /** The tokens of connections opened, each with what the link file held when it was opened. */
+  const connected: { token: string; onDisk: StoredComputerLinks }[] = [];
+  const disconnected = new Set<string>();
+  /** The tokens whose connections were told by the server that it no longer knows them. */
+  const refused: string[] = [];
   const connect = vi.fn((token: string, onRevoked: () => void) => {
+    connected.push({ token, onDisk: readFileNow() });
     const connection = connectComputer({
       appOrigin: standIn.origin,
       token,
-      onRevoked,
+      onRevoked: () => {
+        refused.push(token);
+        onRevoked();
+      },
       runs,
       readHarnesses: () => undefined,
       logger,
     });
     opened.push(connection);
-    return connection;
+    return {
+      ...connection,
+      disconnect: () => {
+        disconnected.add(token);
+        connection.disconnect();
+      },
+    };
   });
   const pickFolder = vi.fn((_defaultPath: string | null) => Promise.resolve(folderChoice));
   const confirmLink = vi.fn(() =>
@@ -72,12 +145,15 @@ function setUp({
   );
   const linking = createComputerLinking({
     readComputerName,
-    store: createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }),
-    api: createComputerApi({ appOrigin: standIn.origin }),
+    store,
+    api: wrapApi(createComputerApi({ appOrigin: standIn.origin })),
     confirmLink,
     pickFolder,
     connect,
-    emitLinkChanged: (change) => changes.push(change),
+    emitLinkChanged: (change) => {
+      changes.push(change);
+      announced.push({ change, onDisk: readFileNow() });
+    },
     logger,
   });
   /** Begins a link for `organizationId` and gets the stand-in to issue a code for it in `codeFor`. */
@@ -90,8 +166,25 @@ function setUp({
       .filter((entry) => entry.kind === 'rest')
       .map((entry) => entry.kind === 'rest' && `${entry.method} ${entry.status}`);
   const readStore = () => createComputerLinkStore({ folder, encryption: createFakeLinkEncryption() }).read();
-  return { linking, logger, changes, connect, pickFolder, confirmLink, begin, rest, readStore };
+  return {
+    linking,
+    logger,
+    changes,
+    announced,
+    connect,
+    connected,
+    disconnected,
+    refused,
+    pickFolder,
+    confirmLink,
+    begin,
+    rest,
+    readStore,
+  };
 }
+
+/** The stand-in's computer of the nth exchange so far. */
+const computerAt = (index: number) => [...standIn.state.computers.values()][index]!;
 
 describe('createComputerLinking', () => {
   it('links after confirmation: stores the token encrypted, connects, announces, and sets the folder', async () => {
@@ -188,21 +281,21 @@ describe('createComputerLinking', () => {
     expect(logger.lines).toContainEqual({ level: 'warn', value: REVOKED_WARNING });
   });
 
-  it('reconnects stored links at start-up, and unlinks locally before revoking on the server', async () => {
+  it('reconnects stored links at start-up, and unlinks them all', async () => {
     const first = setUp({ folderChoice: null });
     await first.linking.completeLink({ organizationId: acme, code: first.begin(acme) });
     for (const connection of opened.splice(0)) connection.disconnect();
-    const [computer] = [...standIn.state.computers.values()];
+    const computer = computerAt(0);
     const { linking, connect, changes, readStore, rest } = setUp();
     await expect(linking.getLink({ organizationId: acme })).resolves.toMatchObject({
-      computerId: computer!.id,
+      computerId: computer.id,
     });
     expect(connect).toHaveBeenCalledTimes(1);
-    await standIn.waitForConnection(computer!.id);
+    await standIn.waitForConnection(computer.id);
     await linking.unlinkAll();
     expect(changes).toEqual([{ organizationId: acme, link: null }]);
     expect(await readStore()).toEqual({});
-    expect(computer?.isRevoked).toBe(true);
+    expect(computer.isRevoked).toBe(true);
     expect(rest().at(-1)).toBe('DELETE 204');
     await linking.unlink({ organizationId: acme });
   });
@@ -258,5 +351,189 @@ describe('createComputerLinking', () => {
     await expect(api.updateComputer('a-token-nobody-knows', { disabledHarnesses: [] })).rejects.toThrow(
       'Kovra answered PATCH /backend-api/computer with HTTP 401',
     );
+  });
+});
+
+describe('the order of writing, using and announcing a link', () => {
+  /** Every announcement names the link the file held at that moment. */
+  const expectAnnouncedAsOnDisk = (announced: ReturnType<typeof setUp>['announced']) => {
+    for (const { change, onDisk } of announced) {
+      const stored = onDisk[change.organizationId];
+      expect(change.link).toEqual(
+        stored === undefined
+          ? null
+          : { computerId: stored.computerId, name: stored.name, defaultFolder: stored.defaultFolder },
+      );
+    }
+  };
+
+  it('writes a new link before it connects with it and announces it', async () => {
+    const { linking, begin, connected, announced } = setUp();
+    await linking.completeLink({ organizationId: acme, code: begin(acme) });
+    const { token } = computerAt(0);
+    expect(connected).toEqual([{ token, onDisk: { [acme]: expect.objectContaining({ token }) } }]);
+    expect(announced).toHaveLength(2);
+    expectAnnouncedAsOnDisk(announced);
+  });
+
+  it.each([
+    { outcome: 'succeeds', isKept: true },
+    { outcome: 'fails', isKept: false },
+  ])(
+    'keeps on disk exactly what linking says when a new link write $outcome while another organization is forgotten',
+    async ({ isKept }) => {
+      const sealed = createFakeLinkEncryption();
+      let writes = 0;
+      const held = createHeldStore({
+        ...sealed,
+        encryptString: (text) => {
+          writes += 1;
+          if (writes === 2 && !isKept) throw new Error('Encryption is not available');
+          return sealed.encryptString(text);
+        },
+      });
+      const { linking, begin, logger, announced, connect, readStore } = setUp({
+        store: held.store,
+        folderChoice: null,
+      });
+      await linking.completeLink({ organizationId: globex, code: begin(globex) });
+      await standIn.waitForConnection(computerAt(0).id);
+
+      const { pending: completed } = await held.holdWriteOf(() =>
+        linking.completeLink({ organizationId: acme, code: begin(acme) }),
+      );
+      // The server drops the other organization's token while this write is on its way.
+      standIn.revokeToken(computerAt(0).id);
+      await eventually(() => expect(logger.lines).toContainEqual({ level: 'warn', value: REVOKED_WARNING }));
+      await expect(linking.getLink({ organizationId: globex })).resolves.toBeNull();
+      held.release();
+
+      const outcome = await completed.then(
+        (link) => ({ link }),
+        (failure: unknown) => ({ failure }),
+      );
+      const linked = { computerId: computerAt(1).id, name: 'Ada’s Mac', defaultFolder: null };
+      const expected = isKept ? { [acme]: { ...linked, token: computerAt(1).token } } : {};
+      expect(outcome).toEqual(isKept ? { link: linked } : { failure: expect.any(Error) });
+      await eventually(async () => expect(await readStore()).toEqual(expected));
+      await expect(linking.getLink({ organizationId: acme })).resolves.toEqual(isKept ? linked : null);
+      expect(connect).toHaveBeenCalledTimes(isKept ? 2 : 1);
+      expect(announced.map(({ change }) => change)).toContainEqual({ organizationId: globex, link: null });
+      expectAnnouncedAsOnDisk(announced);
+    },
+  );
+
+  it('keeps a relink whose write is on its way when the server drops the token it replaces', async () => {
+    const held = createHeldStore();
+    const { linking, begin, logger, readStore, refused } = setUp({ store: held.store, folderChoice: null });
+    await linking.completeLink({ organizationId: acme, code: begin(acme) });
+    await standIn.waitForConnection(computerAt(0).id);
+
+    const { pending: relinked } = await held.holdWriteOf(() =>
+      linking.completeLink({ organizationId: acme, code: begin(acme) }),
+    );
+    standIn.revokeToken(computerAt(0).id);
+    await eventually(() => expect(refused).toEqual([computerAt(0).token]));
+    held.release();
+
+    const link = await relinked;
+    expect(link).toMatchObject({ computerId: computerAt(1).id });
+    await expect(linking.getLink({ organizationId: acme })).resolves.toEqual(link);
+    await eventually(async () =>
+      expect(await readStore()).toEqual({ [acme]: { ...link, token: computerAt(1).token } }),
+    );
+    await standIn.waitForConnection(computerAt(1).id);
+    expect(logger.lines).not.toContainEqual({ level: 'warn', value: REVOKED_WARNING });
+  });
+
+  it('neither uses nor announces a link whose write failed, and no later save writes it', async () => {
+    const sealed = createFakeLinkEncryption();
+    let writes = 0;
+    const { linking, begin, connect, changes, readStore } = setUp({
+      folderChoice: null,
+      store: createHeldStore({
+        ...sealed,
+        encryptString: (text) => {
+          writes += 1;
+          if (writes === 1) throw new Error('Encryption is not available');
+          return sealed.encryptString(text);
+        },
+      }).store,
+    });
+    await expect(linking.completeLink({ organizationId: acme, code: begin(acme) })).rejects.toThrow(
+      'Encryption is not available',
+    );
+    expect(connect).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
+    await expect(linking.getLink({ organizationId: acme })).resolves.toBeNull();
+
+    await linking.completeLink({ organizationId: globex, code: begin(globex) });
+    expect(Object.keys(await readStore())).toEqual([globex]);
+  });
+
+  it('unlinks locally before revoking on the server', async () => {
+    const atRevocation: { onDisk: StoredComputerLinks; changes: LinkChange[]; disconnected: boolean }[] = [];
+    const t = setUp({
+      folderChoice: null,
+      wrapApi: (api) => ({
+        ...api,
+        revokeComputer: (token) => {
+          atRevocation.push({
+            onDisk: readFileNow(),
+            changes: [...t.changes],
+            disconnected: t.disconnected.has(token),
+          });
+          return api.revokeComputer(token);
+        },
+      }),
+    });
+    await t.linking.completeLink({ organizationId: acme, code: t.begin(acme) });
+    await t.linking.unlink({ organizationId: acme });
+    expect(atRevocation).toEqual([
+      { onDisk: {}, changes: [expect.anything(), { organizationId: acme, link: null }], disconnected: true },
+    ]);
+    expect(computerAt(0).isRevoked).toBe(true);
+  });
+
+  it('changes nothing when the link was dropped while the folder dialog was open', async () => {
+    const t = setUp({ folderChoice: null });
+    await t.linking.completeLink({ organizationId: acme, code: t.begin(acme) });
+    let choose = (_folder: string): void => undefined;
+    t.pickFolder.mockImplementationOnce(() => new Promise((resolve) => (choose = resolve)));
+    const picked = t.linking.pickDefaultFolder({ organizationId: acme });
+    await eventually(() => expect(t.pickFolder).toHaveBeenCalledTimes(2));
+    await t.linking.unlink({ organizationId: acme });
+    choose('/work/late');
+    await expect(picked).resolves.toBeNull();
+    expect(t.rest()).toEqual(['POST 201', 'DELETE 204']);
+    expect(await t.readStore()).toEqual({});
+    expect(t.changes.at(-1)).toEqual({ organizationId: acme, link: null });
+  });
+
+  it('keeps the newer link when the organization is linked anew during the folder update', async () => {
+    let relink: (() => Promise<unknown>) | undefined;
+    const t = setUp({
+      folderChoice: null,
+      wrapApi: (api) => ({
+        ...api,
+        updateComputer: async (token, request) => {
+          const answer = await api.updateComputer(token, request);
+          await relink?.();
+          return answer;
+        },
+      }),
+    });
+    await t.linking.completeLink({ organizationId: acme, code: t.begin(acme) });
+    relink = () => {
+      relink = undefined;
+      return t.linking.completeLink({ organizationId: acme, code: t.begin(acme) });
+    };
+    t.pickFolder.mockResolvedValueOnce('/work/for-the-old-link');
+    const current = await t.linking.pickDefaultFolder({ organizationId: acme });
+    const newer = computerAt(1);
+    expect(current).toEqual({ computerId: newer.id, name: 'Ada’s Mac', defaultFolder: null });
+    expect(await t.readStore()).toEqual({ [acme]: { ...current, token: newer.token } });
+    await expect(t.linking.getLink({ organizationId: acme })).resolves.toEqual(current);
+    expectAnnouncedAsOnDisk(t.announced);
   });
 });

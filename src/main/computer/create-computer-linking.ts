@@ -67,21 +67,46 @@ export function createComputerLinking({
   const connections = new Map<string, ComputerConnection>();
   const verifiers = new Map<string, string>();
 
+  // Saves run one after another, and each writes the map as it stands when its write begins: a change
+  // made while an earlier write is on its way is in the next file, never lost behind a stale copy.
+  let saving: Promise<unknown> = Promise.resolve();
+  /**
+   * Writes the whole map and yields what it wrote. `undo`, run when the write fails, takes back the
+   * change the write was for before any later save reads the map, so that change never reaches the
+   * file through someone else's write.
+   */
+  function save(undo?: () => void): Promise<StoredComputerLinks> {
+    const written = saving.then(async () => {
+      const content = snapshot();
+      try {
+        await store.write(content);
+      } catch (failure) {
+        undo?.();
+        throw failure;
+      }
+      return content;
+    });
+    saving = written.catch(() => undefined);
+    return written;
+  }
   const snapshot = (): StoredComputerLinks => Object.fromEntries(links);
-  const save = (): Promise<void> => store.write(snapshot());
   const viewOf = (organizationId: string): ComputerLink | null => {
     const link = links.get(organizationId);
     return link === undefined ? null : toComputerLink(link);
   };
-  const announce = (organizationId: string): void => {
-    emitLinkChanged({ organizationId, link: viewOf(organizationId) });
+  /** Announces the organization's link as the file holds it after `written`. */
+  const announce = (organizationId: string, written: StoredComputerLinks): void => {
+    const link = written[organizationId];
+    emitLinkChanged({ organizationId, link: link === undefined ? null : toComputerLink(link) });
   };
 
+  /** Opens the connection of a link that is in the map, closing the organization's earlier one. */
   function useLink(organizationId: string, link: StoredComputerLink): void {
     connections.get(organizationId)?.disconnect();
-    links.set(organizationId, link);
     const connection = connect(link.token, () => {
-      if (connections.get(organizationId) !== connection) return;
+      // Only the connection of the link in force speaks for the organization: a late refusal of a
+      // replaced token must not drop the link that replaced it.
+      if (connections.get(organizationId) !== connection || links.get(organizationId) !== link) return;
       logger.warn(REVOKED_WARNING);
       forget(organizationId).catch((failure: unknown) => logger.error(failure));
     });
@@ -92,13 +117,15 @@ export function createComputerLinking({
     connections.get(organizationId)?.disconnect();
     connections.delete(organizationId);
     links.delete(organizationId);
-    await save();
-    announce(organizationId);
+    announce(organizationId, await save());
   }
 
   const initialLoad = store.read().then(
     (stored) => {
-      for (const [organizationId, link] of Object.entries(stored)) useLink(organizationId, link);
+      for (const [organizationId, link] of Object.entries(stored)) {
+        links.set(organizationId, link);
+        useLink(organizationId, link);
+      }
     },
     (failure: unknown) => logger.error(failure),
   );
@@ -108,15 +135,20 @@ export function createComputerLinking({
     const link = links.get(organizationId);
     if (link === undefined) return null;
     const folder = await pickFolder(link.defaultFolder);
+    // While the dialog was open the link may have been dropped or replaced; its token may be revoked.
+    if (links.get(organizationId) !== link) return viewOf(organizationId);
     if (folder === null || folder === link.defaultFolder) return toComputerLink(link);
     const checked = storedComputerLinkSchema.shape.defaultFolder.safeParse(folder);
     if (!checked.success || checked.data === null)
       throw new Error(`${folder} is not an absolute folder path`);
     await api.updateComputer(link.token, { defaultFolder: checked.data });
     if (links.get(organizationId) !== link) return viewOf(organizationId);
-    links.set(organizationId, { ...link, defaultFolder: checked.data });
-    await save();
-    announce(organizationId);
+    const updated = { ...link, defaultFolder: checked.data };
+    links.set(organizationId, updated);
+    const written = await save(() => {
+      if (links.get(organizationId) === updated) links.set(organizationId, link);
+    });
+    if (links.get(organizationId) === updated) announce(organizationId, written);
     return viewOf(organizationId);
   }
 
@@ -175,12 +207,24 @@ export function createComputerLinking({
         throw new Error("Kovra's answer to the link-code exchange does not make a valid link");
       }
       const link = built.data;
-      await store.write({ ...snapshot(), [linkedId]: link });
-      useLink(linkedId, link);
-      announce(linkedId);
+      // The map holds the link before the write that must contain it, so that any save made while
+      // this write is on its way keeps it; only once it is on disk is it used and announced.
+      links.set(linkedId, link);
+      const written = await save(() => {
+        if (links.get(linkedId) !== link) return;
+        if (previous === undefined) links.delete(linkedId);
+        else links.set(linkedId, previous);
+      });
+      const isInForce = links.get(linkedId) === link;
+      if (isInForce) {
+        useLink(linkedId, link);
+        announce(linkedId, written);
+      }
       if (previous !== undefined) {
         api.revokeComputer(previous.token).catch((failure: unknown) => logger.warn(failure));
       }
+      // Unlinked or linked anew while the file was written: that operation has announced its own link.
+      if (!isInForce) return viewOf(linkedId);
       try {
         return await pickDefaultFolder({ organizationId: linkedId });
       } catch (failure) {

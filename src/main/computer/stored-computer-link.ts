@@ -1,12 +1,13 @@
 import { z } from 'zod';
-import { idSchema, trimmedStringSchema } from '../../../libs/common/api-contracts/index.js';
+import { folderPathSchema, idSchema, trimmedStringSchema } from '../../../libs/common/api-contracts/index.js';
 import type { ComputerLink } from '../../../libs/frontend/desktop-bridge/index.js';
 
 /** One organization's link as the store keeps it; the token never leaves the main process. */
 export const storedComputerLinkSchema = z.strictObject({
   computerId: idSchema,
   name: trimmedStringSchema.min(1),
-  defaultFolder: trimmedStringSchema.startsWith('/').nullable(),
+  // Earlier versions kept POSIX folders only; those still read, being absolute paths too.
+  defaultFolder: folderPathSchema.nullable(),
   token: trimmedStringSchema.min(1),
 });
 

@@ -1,15 +1,13 @@
-import { EventEmitter } from 'node:events';
-import type { MenuItemConstructorOptions, WebContents } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { locales, pickMessages } from '../../libs/messages/index.js';
 import {
   buildContextMenuTemplate,
   type ContextMenuActions,
   type ContextMenuTarget,
 } from './build-context-menu-template.js';
-import { enableContextMenu, type ContextMenuPage } from './enable-context-menu.js';
-
-const fitsPage: WebContents extends ContextMenuPage ? true : false = true;
+import { enableContextMenu } from './enable-context-menu.js';
 
 const plain: ContextMenuTarget = {
   misspelledWord: '',
@@ -152,11 +150,7 @@ describe('buildContextMenuTemplate', () => {
 
 describe('enableContextMenu', () => {
   function setUp() {
-    const page = Object.assign(new EventEmitter(), {
-      replaceMisspelling: vi.fn<(text: string) => void>(),
-      copyImageAt: vi.fn<(x: number, y: number) => void>(),
-      session: { addWordToSpellCheckerDictionary: vi.fn<(word: string) => boolean>(() => true) },
-    });
+    const page = new FakeWebContents();
     const shown: MenuItemConstructorOptions[][] = [];
     let messages = pickMessages('en', 'Kovra');
     const writeClipboardText = vi.fn<(text: string) => void>(() => {
@@ -169,8 +163,7 @@ describe('enableContextMenu', () => {
       showMenu: (template) => shown.push(template),
       writeClipboardText,
     });
-    const rightClick = (target: Partial<ContextMenuTarget>) =>
-      page.emit('context-menu', {}, { ...plain, ...target });
+    const rightClick = (target: Partial<ContextMenuTarget>) => page.rightClick({ ...plain, ...target });
     return {
       page,
       shown,
@@ -182,7 +175,6 @@ describe('enableContextMenu', () => {
   }
 
   it('shows the menu in the current language, and none where nothing applies', () => {
-    expect(fitsPage).toBe(true);
     const { shown, rightClick, setLocale } = setUp();
     rightClick({});
     expect(shown).toEqual([]);
@@ -205,10 +197,9 @@ describe('enableContextMenu', () => {
     });
     const items = shown[0]!.filter((item) => item.type !== 'separator');
     for (const item of items) click(item);
-    expect(page.replaceMisspelling).toHaveBeenCalledWith('the');
-    expect(page.session.addWordToSpellCheckerDictionary).toHaveBeenCalledWith('teh');
+    expect(page.calls).toEqual(['replaceMisspelling(the)', 'copyImageAt(12, 34)']);
+    expect(page.session.dictionary).toEqual(['teh']);
     expect(writeClipboardText).toHaveBeenCalledWith('https://example.test/');
     expect(openLink).toHaveBeenCalledWith('https://example.test/');
-    expect(page.copyImageAt).toHaveBeenCalledWith(12, 34);
   });
 });

@@ -1,15 +1,13 @@
 import { EventEmitter } from 'node:events';
-import type { WebContents } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { enableDevToolsUnlock, type DevToolsPage } from './enable-dev-tools-unlock.js';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
+import { enableDevToolsUnlock } from './enable-dev-tools-unlock.js';
 import { RELOAD_MESSAGE, reloadOnRebuild } from './reload-on-rebuild.js';
 
-const fitsPage: WebContents extends DevToolsPage ? true : false = true;
-
-const chord = { type: 'keyDown', code: 'KeyI', alt: true, shift: true, meta: false, control: false };
+const chord = { type: 'keyDown' as const, code: 'KeyI', alt: true, shift: true, meta: false, control: false };
 
 describe('enableDevToolsUnlock', () => {
-  it.each<[NodeJS.Platform, Partial<typeof chord>, boolean]>([
+  it.each<[NodeJS.Platform, Partial<Omit<typeof chord, 'type'>> & { type?: 'keyDown' | 'keyUp' }, boolean]>([
     ['darwin', { meta: true }, true],
     ['darwin', { control: true }, false],
     ['darwin', { meta: true, control: true }, false],
@@ -23,26 +21,24 @@ describe('enableDevToolsUnlock', () => {
     ['linux', { control: true }, true],
     ['linux', { control: true, shift: false }, false],
   ])('%s %j toggles: %s', (platform, keys, toggles) => {
-    expect(fitsPage).toBe(true);
-    const page = Object.assign(new EventEmitter(), { toggles: 0, toggleDevTools: () => (page.toggles += 1) });
+    const page = new FakeWebContents();
     enableDevToolsUnlock(page, platform);
-    let swallowed = false;
-    page.emit('before-input-event', { preventDefault: () => (swallowed = true) }, { ...chord, ...keys });
-    expect({ toggles: page.toggles, swallowed }).toEqual({ toggles: toggles ? 1 : 0, swallowed: toggles });
+    const swallowed = page.press({ ...chord, ...keys }).defaultPrevented;
+    expect({ opened: page.isDevToolsOpened(), swallowed }).toEqual({ opened: toggles, swallowed: toggles });
   });
 });
 
 describe('reloadOnRebuild', () => {
   it('reloads on the reload message only, and never a destroyed page', () => {
     const parent = new EventEmitter();
-    let destroyed = false;
-    let reloads = 0;
-    reloadOnRebuild({ reload: () => (reloads += 1), isDestroyed: () => destroyed }, parent);
+    const page = new FakeWebContents();
+    reloadOnRebuild(page, parent);
     for (const message of ['reload', { type: RELOAD_MESSAGE }, RELOAD_MESSAGE])
       parent.emit('message', message);
-    expect(reloads).toBe(1);
-    destroyed = true;
-    parent.emit('message', RELOAD_MESSAGE);
-    expect(reloads).toBe(1);
+    expect(page.calls).toEqual(['reload']);
+    // A reload of a destroyed page would throw in the shell.
+    page.destroy();
+    expect(() => parent.emit('message', RELOAD_MESSAGE)).not.toThrow();
+    expect(page.calls).toEqual(['reload']);
   });
 });

@@ -1,48 +1,12 @@
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { DownloadItem, Session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { pickDownloadProgress } from './pick-download-progress.js';
 import { pickUniqueDownloadName } from './pick-unique-download-name.js';
-import {
-  saveDownloads,
-  type DownloadEndState,
-  type DownloadSession,
-  type SavedDownload,
-} from './save-downloads.js';
-
-// The shell's own session and download items must fit the narrow types.
-const fitsSession: Session extends DownloadSession ? true : false = true;
-const fitsItem: DownloadItem extends SavedDownload ? true : false = true;
-
-/** A download as the shell reports it; on completion it writes its file where it was told. */
-class FakeDownload extends EventEmitter implements SavedDownload {
-  savePath = '';
-  receivedBytes = 0;
-  constructor(
-    private readonly filename: string,
-    public totalBytes = 100,
-  ) {
-    super();
-  }
-  getFilename = () => this.filename;
-  setSavePath = (path: string) => {
-    this.savePath = path;
-  };
-  getReceivedBytes = () => this.receivedBytes;
-  getTotalBytes = () => this.totalBytes;
-  progress(receivedBytes: number): void {
-    this.receivedBytes = receivedBytes;
-    this.emit('updated', {}, 'progressing');
-  }
-  end(state: DownloadEndState): void {
-    if (state === 'completed') writeFileSync(this.savePath, 'content');
-    this.emit('done', {}, state);
-  }
-}
+import { saveDownloads } from './save-downloads.js';
 
 let root: string;
 let folder: string;
@@ -55,24 +19,25 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function setUp(platform: NodeJS.Platform = 'linux') {
-  const session = new EventEmitter();
+  const fake = createFakeElectron({ folder: root, platform });
+  fake.ready();
+  const session = fake.electron.session.defaultSession;
+  const window = new fake.electron.BrowserWindow({ show: false });
   const logger = createFakeLogger();
-  const progress: number[] = [];
-  const finished: string[] = [];
-  let destroyed = false;
-  saveDownloads(session, {
-    folder,
-    platform,
-    window: { isDestroyed: () => destroyed, setProgressBar: (value: number) => progress.push(value) },
-    logger,
-    dock: { downloadFinished: (path) => finished.push(path) },
-  });
-  const start = (name: string, totalBytes?: number): FakeDownload => {
-    const item = new FakeDownload(name, totalBytes);
-    session.emit('will-download', {}, item);
+  saveDownloads(session, { folder, platform, window, logger, dock: fake.app.dock });
+  const start = (name: string, totalBytes?: number) => {
+    const item = session.download(name, totalBytes);
+    // The program always names the file itself: the user never sees a save dialog.
+    expect(item.promptedForPath).toBe(false);
     return item;
   };
-  return { start, logger, progress, finished, destroy: () => (destroyed = true) };
+  return {
+    start,
+    logger,
+    progress: window.progressBar,
+    finished: fake.app.dock?.downloads ?? [],
+    destroy: () => window.destroy(),
+  };
 }
 
 /** Every file under the temporary root, relative to it. */
@@ -86,7 +51,6 @@ function filesUnder(dir: string, prefix = ''): string[] {
 
 describe('saveDownloads', () => {
   it('keeps unsafe names inside the Downloads folder', () => {
-    expect([fitsSession, fitsItem]).toEqual([true, true]);
     const { start, logger } = setUp();
     const names = {
       '../outside.txt': 'outside.txt',
@@ -114,8 +78,8 @@ describe('saveDownloads', () => {
       const item = start(suggested);
       expect({
         suggested,
-        dir: dirname(item.savePath),
-        name: item.savePath.slice(folder.length + 1),
+        dir: dirname(item.getSavePath()),
+        name: item.getSavePath().slice(folder.length + 1),
       }).toEqual({
         suggested,
         dir: folder,
@@ -142,7 +106,7 @@ describe('saveDownloads', () => {
     const { start } = setUp();
     const item = start('notes.txt');
     item.end('completed');
-    expect(item.savePath).toBe(join(folder, 'notes (1).txt'));
+    expect(item.getSavePath()).toBe(join(folder, 'notes (1).txt'));
     expect(existsSync(outside)).toBe(false);
   });
 
@@ -153,24 +117,24 @@ describe('saveDownloads', () => {
     const first = start('report.pdf');
     const second = start('report.pdf');
     const readme = start('README');
-    expect([first, second, readme].map((item) => item.savePath)).toEqual([
+    expect([first, second, readme].map((item) => item.getSavePath())).toEqual([
       join(folder, 'report (1).pdf'),
       join(folder, 'report (2).pdf'),
       join(folder, 'README (1)'),
     ]);
     // A name is free again once its download ended without a file.
     first.end('cancelled');
-    expect(start('report.pdf').savePath).toBe(join(folder, 'report (1).pdf'));
+    expect(start('report.pdf').getSavePath()).toBe(join(folder, 'report (1).pdf'));
     // Names in progress clash whatever their case: macOS and Windows would write one file.
-    expect(start('README (1)').savePath).toBe(join(folder, 'README (1) (1)'));
-    expect(start('Report (1).PDF').savePath).toBe(join(folder, 'Report (1) (1).PDF'));
+    expect(start('README (1)').getSavePath()).toBe(join(folder, 'README (1) (1)'));
+    expect(start('Report (1).PDF').getSavePath()).toBe(join(folder, 'Report (1) (1).PDF'));
   });
 
   it('still saves when the folder cannot be looked into', () => {
     rmSync(folder, { recursive: true });
     writeFileSync(folder, 'not a folder');
     const { start } = setUp();
-    expect(start('report.pdf').savePath).toBe(join(folder, 'report.pdf'));
+    expect(start('report.pdf').getSavePath()).toBe(join(folder, 'report.pdf'));
   });
 
   it('shows the taskbar progress on Windows while the window exists, and logs unfinished downloads', () => {

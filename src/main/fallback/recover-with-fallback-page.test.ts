@@ -1,6 +1,6 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { readFallbackParams } from '../../libs/fallback-params/index.js';
 import { UNRESPONSIVE_TIMEOUT_MS } from './create-unresponsive-watchdog.js';
 import { recoverWithFallbackPage } from './recover-with-fallback-page.js';
@@ -9,38 +9,10 @@ const APP_URL = 'https://app.example.test/';
 const APP_ORIGIN = 'https://app.example.test';
 const CLERK = 'https://clerk.example.test/sign-in';
 
-/**
- * A page that behaves like the shell's: a failing load first reports the failure, then rejects;
- * a working one commits (did-navigate) and resolves.
- */
-class FakePage extends EventEmitter {
-  url = '';
-  destroyed = false;
-  loads: string[] = [];
-  failures = new Map<string, number>();
-
-  loadURL(url: string): Promise<void> {
-    this.loads.push(url);
-    const code = [...this.failures].find(([prefix]) => url.startsWith(prefix))?.[1];
-    if (code !== undefined) {
-      this.emit('did-fail-load', {}, code, 'failed', url, true);
-      return Promise.reject(Object.assign(new Error(`failed (${code}) loading '${url}'`), { errno: code }));
-    }
-    this.url = url;
-    this.emit('did-navigate', {}, url, 200, 'OK');
-    return Promise.resolve();
-  }
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  forcefullyCrashRenderer(): void {
-    this.emit('render-process-gone', {}, { reason: 'killed', exitCode: 9 });
-  }
+/** The fake shell's page, with the fallback page's loads read back. */
+class FakePage extends FakeWebContents {
   fallbackLoads() {
-    return this.loads
+    return this.loaded
       .filter((url) => url.startsWith('kovra-fallback:'))
       .map((url) => {
         expect(url.startsWith('kovra-fallback://app/index.html?')).toBe(true);
@@ -61,7 +33,10 @@ function setUp({ getLocale = () => Promise.resolve('de') }: { getLocale?: () => 
   return { page, logger, loadAppUrl };
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the page's loads, which answer on later turns of the event loop, run their course. */
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 afterEach(() => vi.useRealTimers());
 
@@ -73,7 +48,7 @@ describe('recoverWithFallbackPage', () => {
     expect(page.fallbackLoads()).toEqual([
       { reason: 'offline', locale: 'de', attempt: 0, returnUrl: `${APP_URL}org/1?x=1` },
     ]);
-    expect(page.url.startsWith('kovra-fallback:')).toBe(true);
+    expect(page.getURL().startsWith('kovra-fallback:')).toBe(true);
     expect(logger.text()).toBe('warn Fallback page shown: offline (error -105), attempt 0');
   });
 
@@ -85,7 +60,7 @@ describe('recoverWithFallbackPage', () => {
     const { code, isMainFrame } = failure();
     page.emit('did-fail-load', {}, code, 'failed', APP_URL, isMainFrame);
     await settle();
-    expect(page.loads).toEqual([]);
+    expect(page.loaded).toEqual([]);
     expect(logger.lines).toEqual([]);
   });
 
@@ -145,7 +120,7 @@ describe('recoverWithFallbackPage', () => {
     page.failures.set('kovra-fallback:', -6);
     await loadAppUrl(APP_URL);
     await settle();
-    expect(page.loads.filter((url) => url.startsWith('kovra-fallback:'))).toHaveLength(1);
+    expect(page.loaded.filter((url) => url.startsWith('kovra-fallback:'))).toHaveLength(1);
   });
 
   describe('when the renderer is gone', () => {
@@ -185,10 +160,10 @@ describe('recoverWithFallbackPage', () => {
 
     it('shows nothing for a destroyed page', async () => {
       const { page } = setUp();
-      page.destroyed = true;
+      page.destroy();
       page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
       await settle();
-      expect(page.loads).toEqual([]);
+      expect(page.loaded).toEqual([]);
     });
   });
 
@@ -201,14 +176,14 @@ describe('recoverWithFallbackPage', () => {
       page.emit('responsive');
       vi.advanceTimersByTime(UNRESPONSIVE_TIMEOUT_MS);
       await vi.runAllTimersAsync();
-      expect(page.loads).toEqual([]);
+      expect(page.loaded).toEqual([]);
       expect(logger.lines).toEqual([]);
     });
 
     it('has its renderer crashed after the time-out and then shows the crashed variant', async () => {
-      vi.useFakeTimers();
       const { page, logger, loadAppUrl } = setUp();
       await loadAppUrl(`${APP_URL}org/4`);
+      vi.useFakeTimers();
       page.emit('unresponsive');
       vi.advanceTimersByTime(UNRESPONSIVE_TIMEOUT_MS);
       await vi.runAllTimersAsync();
@@ -226,8 +201,7 @@ describe('recoverWithFallbackPage', () => {
       const { page } = setUp();
       const crash = vi.spyOn(page, 'forcefullyCrashRenderer');
       page.emit('unresponsive');
-      page.destroyed = true;
-      page.emit('destroyed');
+      page.destroy();
       vi.advanceTimersByTime(UNRESPONSIVE_TIMEOUT_MS);
       await vi.runAllTimersAsync();
       expect(crash).not.toHaveBeenCalled();

@@ -119,6 +119,43 @@ describe('respondToFallbackRequest', () => {
     await expect(response.text()).resolves.toBe('');
   });
 
+  describe('with documents prerendered per locale and reason', () => {
+    // A second served folder whose documents name themselves; French offline is missing.
+    const prerendered = path.join(base, 'prerendered');
+    mkdirSync(path.join(prerendered, 'documents'), { recursive: true });
+    writeFileSync(path.join(prerendered, 'index.html'), 'plain');
+    for (const locale of ['en', 'de', 'pt-BR', 'fr']) {
+      for (const reason of ['offline', 'crashed']) {
+        if (locale === 'fr' && reason === 'offline') continue;
+        writeFileSync(path.join(prerendered, 'documents', `${locale}-${reason}.html`), `${locale} ${reason}`);
+      }
+    }
+    const respondFrom = (url: string) => respondToFallbackRequest({ url }, prerendered);
+
+    it.each([
+      ['?reason=crashed&locale=de&attempt=1', 'de crashed'],
+      ['?reason=offline&locale=pt-BR', 'pt-BR offline'],
+      ['?reason=Crashed&locale=de', 'de offline'],
+      ['?reason=crashed&locale=pt', 'en crashed'],
+      ['?reason=crashed&locale=DE', 'en crashed'],
+      ['?locale=..%2F..%2Fsecret', 'en offline'],
+      ['', 'en offline'],
+      ['?reason=offline&locale=fr', 'plain'],
+    ])('answers the document for %j with %j and its policy', async (search, body) => {
+      for (const url of [`kovra-fallback://app/index.html${search}`, `kovra-fallback://app/${search}`]) {
+        const response = await respondFrom(url);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-security-policy')).toBe(FALLBACK_CSP);
+        await expect(response.text()).resolves.toBe(body);
+      }
+    });
+
+    it('never serves a prerendered document under its own address', async () => {
+      const response = await respondFrom('kovra-fallback://app/documents/de-crashed.html');
+      expect(response.status).toBe(404);
+    });
+  });
+
   it('hands other files to the given file loader', async () => {
     const asked: string[] = [];
     const response = await respondToFallbackRequest(

@@ -1,7 +1,12 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { FALLBACK_DOCUMENT } from '../../libs/fallback-params/index.js';
+import {
+  FALLBACK_DOCUMENT,
+  FALLBACK_DOCUMENTS_DIR,
+  FALLBACK_ORIGIN,
+} from '../../libs/fallback-params/index.js';
 import { FALLBACK_CSP } from './fallback-csp.js';
+import { pickFallbackDocument } from './pick-fallback-document.js';
 import { readFallbackFile } from './read-fallback-file.js';
 import { resolveFallbackAssetPath } from './resolve-fallback-asset-path.js';
 
@@ -16,15 +21,25 @@ export async function respondToFallbackRequest(
   try {
     const file = await resolveFallbackAssetPath(request.url, rootDir);
     if (file === undefined) return notFound();
+    const root = await realpath(rootDir);
+    // The prerendered documents are the fallback document's variants: under an address of their
+    // own they would be a page without its policy, and their relative links would point elsewhere.
+    if (file.startsWith(path.join(root, FALLBACK_DOCUMENTS_DIR) + path.sep)) return notFound();
     // Only the document itself carries the policy; it is what the page's rules hang on.
-    if (file !== path.join(await realpath(rootDir), FALLBACK_DOCUMENT)) return await loadFile(file);
-    return new Response(await readFile(file, 'utf8'), {
+    if (file !== path.join(root, FALLBACK_DOCUMENT)) return await loadFile(file);
+    return new Response(await readFile(await pickDocumentFile(request.url, rootDir, file), 'utf8'), {
       status: 200,
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': FALLBACK_CSP },
     });
   } catch {
     return notFound();
   }
+}
+
+/** The document prerendered for the request's locale and reason, or the plain one without it. */
+async function pickDocumentFile(requestUrl: string, rootDir: string, plain: string): Promise<string> {
+  const variant = pickFallbackDocument(new URL(requestUrl).search);
+  return (await resolveFallbackAssetPath(`${FALLBACK_ORIGIN}/${variant}`, rootDir)) ?? plain;
 }
 
 function notFound(): Response {

@@ -2,21 +2,45 @@ import type { z } from 'zod';
 import {
   type CallApp,
   type HarnessHostRequest,
+  type HarnessHostRequestType,
   harnessHostMessageSchema,
   harnessHostRequestSchema,
   harnessHostResultSchemas,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import type { Logger } from '../log/logger.js';
 import type { HarnessEventListener, HarnessHost, HarnessHostRequestInput } from './harness-host.js';
+import { type Timers, systemTimers } from './timers.js';
 
 type Pending = {
   rule: z.ZodType;
   resolve: (value: unknown) => void;
   reject: (failure: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 };
 
+/**
+ * How long the host may take to answer each request before the request fails. Each bound lies well
+ * above the host's own time-outs for that work (a Claude Code probe of 25 s after the login shell's
+ * 5 s, codex's 120 s per app-server request, opening and starting being several of those), so that
+ * only a host that has stopped answering reaches it.
+ */
+export const HOST_REQUEST_BOUNDS_MS: Record<HarnessHostRequestType, number> = {
+  readComputerName: 10_000,
+  detect: 60_000,
+  openSession: 300_000,
+  startTurn: 300_000,
+  steer: 150_000,
+  interrupt: 150_000,
+  answerApproval: 150_000,
+  close: 150_000,
+  watchCalls: 30_000,
+};
+
+export const toUnansweredMessage = (type: HarnessHostRequestType, boundMs: number): string =>
+  `The harness host did not answer "${type}" within ${boundMs / 1000} s`;
+
 export type HarnessHostClient = {
-  host: HarnessHost;
+  host: Pick<HarnessHost, 'request' | 'onEvent'>;
   /** Takes one message from the host, validated here. */
   receive: (message: unknown) => void;
   /** Fails every pending request with `failure`. */
@@ -31,10 +55,20 @@ export function createHarnessHostClient({
   send,
   logger,
   onCallChanged,
+  onUnanswered,
+  onAnswered,
+  boundsMs = HOST_REQUEST_BOUNDS_MS,
+  timers = systemTimers,
 }: {
   send: (request: HarnessHostRequest) => void;
   logger: Logger;
   onCallChanged?: (app: CallApp | null) => void;
+  /** A request has failed because its bound passed. */
+  onUnanswered?: () => void;
+  /** The host answered a pending request. */
+  onAnswered?: () => void;
+  boundsMs?: Record<HarnessHostRequestType, number>;
+  timers?: Timers;
 }): HarnessHostClient {
   const pending = new Map<number, Pending>();
   const listeners = new Set<{ listener: HarnessEventListener }>();
@@ -47,10 +81,17 @@ export function createHarnessHostClient({
     if (!parsed.success) return Promise.reject(parsed.error);
     const message = parsed.data;
     return new Promise<unknown>((resolve, reject) => {
-      pending.set(requestId, { rule: harnessHostResultSchemas[message.type], resolve, reject });
+      const boundMs = boundsMs[message.type];
+      const timer = timers.setTimeout(() => {
+        if (!pending.delete(requestId)) return;
+        reject(new Error(toUnansweredMessage(message.type, boundMs)));
+        onUnanswered?.();
+      }, boundMs);
+      pending.set(requestId, { rule: harnessHostResultSchemas[message.type], resolve, reject, timer });
       try {
         send(message);
       } catch (failure) {
+        timers.clearTimeout(timer);
         pending.delete(requestId);
         reject(failure instanceof Error ? failure : new Error(String(failure)));
       }
@@ -77,6 +118,8 @@ export function createHarnessHostClient({
         const entry = pending.get(message.requestId);
         if (entry === undefined) return;
         pending.delete(message.requestId);
+        timers.clearTimeout(entry.timer);
+        onAnswered?.();
         if (message.type === 'error') {
           entry.reject(new Error(message.message));
           return;
@@ -92,10 +135,13 @@ export function createHarnessHostClient({
   function rejectAll(failure: Error): void {
     const entries = [...pending.values()];
     pending.clear();
-    for (const entry of entries) entry.reject(failure);
+    for (const entry of entries) {
+      timers.clearTimeout(entry.timer);
+      entry.reject(failure);
+    }
   }
 
-  const host: HarnessHost = {
+  const host: HarnessHostClient['host'] = {
     // Each result was checked against its request type's rule, which is what the signature promises.
     request: request as HarnessHost['request'],
     onEvent(listener) {

@@ -518,3 +518,121 @@ describe('createHarnessRuns', () => {
     });
   });
 });
+
+describe('runs that outlive what they belong to', () => {
+  const otherReporter = (): { reporter: RunReporter; ops: string[] } => {
+    const ops: string[] = [];
+    const note = (op: string) => () => {
+      ops.push(op);
+    };
+    return {
+      ops,
+      reporter: {
+        accept: note('accept'),
+        complete: note('complete'),
+        fail: note('fail'),
+        reportNarration: note('reportNarration'),
+        requestApproval: note('requestApproval'),
+        resolveApproval: note('resolveApproval'),
+      },
+    };
+  };
+
+  it.each([
+    { name: 'a running run fails once', cancel: false, expected: ['accept', 'fail'] },
+    { name: 'a cancelled run reports nothing more', cancel: true, expected: ['accept'] },
+  ])('when the host exits, $name and leaves the table without a close', async ({ cancel, expected }) => {
+    const startTurn = deferred();
+    const { host, runs, reporter, reports, sent, emit } = setUp({
+      fail: { startTurn: 'The harness host exited with code 137', interrupt: 'No harness session s1' },
+      hold: { startTurn, interrupt: deferred() },
+    });
+    runs.start(runStart(), reporter);
+    await settle();
+    if (cancel) runs.cancel({ agentRunId: RUN_ID });
+    host.exitHost();
+    // The turn's start was in flight: it fails with the exit, which must not report the run again.
+    startTurn.resolve();
+    emit([{ type: 'text.completed', text: 'late' }, completed()]);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(expected);
+    if (!cancel) expect(reports[1]).toEqual(['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]);
+    expect(sent('close')).toEqual([]);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'anyone?' })).resolves.toBe(false);
+    runs.cancel({ agentRunId: RUN_ID });
+    expect(sent('interrupt')).toHaveLength(cancel ? 1 : 0);
+  });
+
+  it('on a closed connection, closes the session of its run awaiting an approval and reports nothing more', async () => {
+    const { runs, reporter, reports, sent, emit } = setUp();
+    const other = otherReporter();
+    runs.start(runStart(), reporter);
+    runs.start(runStart({ agentRunId: OTHER_RUN_ID }), other.reporter);
+    await settle();
+    emit([{ type: 'approval.requested', approvalId: 'a1', kind: 'command', title: 'rm x' }]);
+    runs.interruptRunsOf(reporter);
+    await settle();
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    // What the closing session still sends goes nowhere.
+    emit([{ type: 'approval.resolved', approvalId: 'a1', decision: 'deny' }, completed('interrupted')]);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept', 'requestApproval']);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'gone' })).resolves.toBe(false);
+    // The other connection's run goes on.
+    emit([{ type: 'text.completed', text: 'Done' }, completed()], 's2');
+    await settle();
+    expect(other.ops).toEqual(['accept', 'complete']);
+  });
+
+  it('on a closed connection, closes a run’s session as soon as it opens, reporting nothing', async () => {
+    const gate = deferred();
+    const { runs, reporter, reports, sent } = setUp({ hold: { openSession: gate } });
+    runs.start(runStart(), reporter);
+    await settle();
+    runs.interruptRunsOf(reporter);
+    gate.resolve();
+    await settle();
+    expect(reports).toEqual([]);
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    expect(sent('startTurn')).toEqual([]);
+  });
+
+  it('on quitting, fails every run but a cancelled one, and completes once the sessions are closed', async () => {
+    const closing = deferred();
+    const opening = deferred();
+    const { runs, reporter, reports, sent } = setUp({ hold: { close: closing } });
+    const other = otherReporter();
+    const cancelled = otherReporter();
+    runs.start(runStart(), reporter);
+    await settle();
+    runs.start(runStart({ agentRunId: OTHER_RUN_ID }), cancelled.reporter);
+    await settle();
+    runs.cancel({ agentRunId: OTHER_RUN_ID });
+    // The last run is still opening when the program quits.
+    const third = '01890a5d-ac96-7aac-bcce-b302099a8057';
+    const held = setUp({ hold: { openSession: opening } });
+    held.runs.start(runStart({ agentRunId: third }), other.reporter);
+    await settle();
+
+    let isDone = false;
+    const done = Promise.all([runs.interruptAll(), held.runs.interruptAll()]).then(() => {
+      isDone = true;
+    });
+    await settle();
+    expect(isDone).toBe(false);
+    closing.resolve();
+    await done;
+    expect(reports.map(([op]) => op)).toEqual(['accept', 'fail']);
+    expect(cancelled.ops).toEqual(['accept']);
+    expect(other.ops).toEqual(['fail']);
+    expect(sent('close').map((request) => request.type === 'close' && request.sessionId)).toEqual([
+      's2',
+      's1',
+    ]);
+    opening.resolve();
+    await settle();
+    expect(held.sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    expect(held.sent('startTurn')).toEqual([]);
+    expect(other.ops).toEqual(['fail']);
+  });
+});

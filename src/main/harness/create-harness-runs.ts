@@ -66,6 +66,14 @@ function toOpenSessionRequest(
   };
 }
 
+export type HarnessRuns = ComputerRuns & {
+  /**
+   * For quitting: fails every run (silently when cancelled), closing the sessions that are open, and
+   * completes once the host has answered their closes.
+   */
+  interruptAll: () => Promise<void>;
+};
+
 /**
  * The run table: carries each run the server starts to a harness session in the host, turns the
  * session's events into the run's reports, and closes the session when the run ends. One table serves
@@ -76,11 +84,11 @@ export function createHarnessRuns({
   logger,
   productDomain = FLAVOR_CONFIG.productDomain,
 }: {
-  host: Pick<HarnessHost, 'request' | 'onEvent'>;
+  host: Pick<HarnessHost, 'request' | 'onEvent' | 'onExit'>;
   logger: Logger;
   /** The domain whose MCP servers an agent may not reach on its own during a run. */
   productDomain?: string;
-}): ComputerRuns {
+}): HarnessRuns {
   const runs = new Map<string, Run>();
   const runsBySession = new Map<string, Run>();
   /** The last detection of each harness that a run got, while it was ready. */
@@ -95,15 +103,26 @@ export function createHarnessRuns({
     if (run.isEnded) return;
     run.isEnded = true;
     if (runs.get(run.start.agentRunId) === run) runs.delete(run.start.agentRunId);
-    if (run.sessionId === null) return;
-    if (runsBySession.get(run.sessionId) === run) runsBySession.delete(run.sessionId);
-    await host.request({ type: 'close', sessionId: run.sessionId });
+    await closeSession(run);
+  }
+
+  async function closeSession(run: Run): Promise<void> {
+    const { sessionId } = run;
+    if (sessionId === null) return;
+    run.sessionId = null;
+    if (runsBySession.get(sessionId) === run) runsBySession.delete(sessionId);
+    await host.request({ type: 'close', sessionId });
   }
 
   async function failRun(run: Run, reason: AgentRunFailureReason): Promise<void> {
+    // A run that has ended is never reported again, whatever fails after its end.
+    if (run.isEnded) return;
     report(run, (reporter) => reporter.fail({ agentRunId: run.start.agentRunId, reason }));
     await endRun(run);
   }
+
+  /** Every run, including one that a newer start with its id replaced but whose session is open. */
+  const everyRun = (): Run[] => [...new Set([...runs.values(), ...runsBySession.values()])];
 
   /** The session options of a run with its offered model. */
   function toSessionOptions(start: ComputerRunStartDto, offered: OfferedRunModel, folder: string) {
@@ -170,6 +189,8 @@ export function createHarnessRuns({
       ? early.opening
       : host.request(toSessionOptions(start, offered, folder)));
     run.sessionId = session.sessionId;
+    // Ended while the session opened (the program is quitting): the session is of no use.
+    if (run.isEnded) return closeSession(run);
     runsBySession.set(session.sessionId, run);
     if (run.isCancelled) return endRun(run);
     run.reporter.accept({
@@ -234,6 +255,16 @@ export function createHarnessRuns({
   }
 
   host.onEvent(onEvent);
+  // The sessions died with their host: their runs fail (silently when cancelled) and leave the
+  // table without a close, which a new host could only refuse. A run still opening fails through
+  // its failed request instead.
+  host.onExit(() => {
+    for (const [sessionId, run] of [...runsBySession]) {
+      runsBySession.delete(sessionId);
+      run.sessionId = null;
+      failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) => logger.error(failure));
+    }
+  });
 
   return {
     start(start, reporter) {
@@ -282,6 +313,26 @@ export function createHarnessRuns({
       host.request({ type: 'interrupt', sessionId: run.sessionId }).then(
         () => endRun(run).catch((failure: unknown) => logger.error(failure)),
         (failure: unknown) => logger.warn(failure),
+      );
+    },
+
+    interruptRunsOf(reporter) {
+      for (const run of everyRun()) {
+        if (run.reporter !== reporter) continue;
+        // Silenced like a cancelled run: its connection is closed for good. A run still opening
+        // closes its session once it opens.
+        run.isCancelled = true;
+        if (run.sessionId !== null) endRun(run).catch((failure: unknown) => logger.error(failure));
+      }
+    },
+
+    async interruptAll() {
+      await Promise.all(
+        everyRun().map((run) =>
+          failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) =>
+            logger.error(failure),
+          ),
+        ),
       );
     },
 

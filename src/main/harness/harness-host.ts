@@ -19,6 +19,11 @@ export type HarnessHost = {
   request: <R extends HarnessHostRequestInput>(request: R) => Promise<HarnessHostResultOf<R['type']>>;
   /** Yields the operation that removes the listener again. */
   onEvent: (listener: HarnessEventListener) => () => void;
+  /**
+   * Registers a listener called each time the host process ends, after its pending requests have
+   * failed; every session it held is gone. Yields the operation that removes it again.
+   */
+  onExit: (listener: () => void) => () => void;
 };
 
 export type { HarnessHostRequest };

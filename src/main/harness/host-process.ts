@@ -11,11 +11,17 @@ export type HostProcess = {
   /** Fires once, with the exit code (a signal death reads as 128 plus the signal's number). */
   on(event: 'exit', listener: (code: number) => void): unknown;
   readonly stderr: NodeJS.ReadableStream | null;
+  /** The system's id of the process, once it runs. */
+  readonly pid: number | undefined;
   kill(): unknown;
 };
 
 /**
  * Starts the host's entry with no arguments, standard input closed, standard output shared with the main
- * process and standard error piped to it.
+ * process and standard error piped to it. `variables` are added to the environment it inherits.
  */
-export type StartHostProcess = (options: { modulePath: string; serviceName: string }) => HostProcess;
+export type StartHostProcess = (options: {
+  modulePath: string;
+  serviceName: string;
+  variables?: Record<string, string>;
+}) => HostProcess;

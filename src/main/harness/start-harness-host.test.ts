@@ -125,6 +125,20 @@ describe('startHarnessHost without call watching', () => {
     expect(logger.text()).toContain('info Harness host exited with code 1');
   });
 
+  it('tells its exit listeners of every host that ends, until they are removed', async () => {
+    const { starter, supervisor } = setUp({ watchCalls: false });
+    const exits: string[] = [];
+    const remove = supervisor.onExit(() => exits.push('exit'));
+    void supervisor.request({ type: 'readComputerName' }).catch(() => undefined);
+    await settle();
+    starter.latest().exit(137);
+    void supervisor.request({ type: 'readComputerName' }).catch(() => undefined);
+    await settle();
+    remove();
+    starter.latest().exit(1);
+    expect(exits).toEqual(['exit']);
+  });
+
   it('ignores a result that arrives after its request failed with the exit', async () => {
     const { starter, supervisor } = setUp({ watchCalls: false });
     const name = supervisor.request({ type: 'readComputerName' });
@@ -164,5 +178,102 @@ describe('startHarnessHost without call watching', () => {
       { level: 'info', value: 'Harness: second line' },
     ]);
     supervisor.quit();
+  });
+});
+
+describe('startHarnessHost with a host that stops answering', () => {
+  function setUpBounded() {
+    const starter = createFakeProcessStarter();
+    const logger = createFakeLogger();
+    const killed: number[] = [];
+    const supervisor = startHarnessHost({
+      modulePath: '/h.js',
+      logger,
+      startProcess: starter.start,
+      killProcess: (pid) => {
+        killed.push(pid);
+      },
+    });
+    return { starter, logger, killed, supervisor };
+  }
+
+  it('fails a request whose bound passes with a message naming it, and ignores its late answer', async () => {
+    const { starter, killed, supervisor } = setUpBounded();
+    const name = supervisor.request({ type: 'readComputerName' });
+    const failed = expect(name).rejects.toThrow(
+      'The harness host did not answer "readComputerName" within 10 s',
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failed;
+    starter.latest().answer('readComputerName', 'Too late');
+    expect(killed).toEqual([]);
+  });
+
+  it.each([
+    { name: 'two in a row end the host', answerBetween: false, killed: true },
+    { name: 'an answer in between keeps it', answerBetween: true, killed: false },
+  ])('$name', async ({ answerBetween, killed: isKilled }) => {
+    const { starter, logger, killed, supervisor } = setUpBounded();
+    const first = supervisor.request({ type: 'readComputerName' }).catch((failure: Error) => failure);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    if (answerBetween) {
+      const answered = supervisor.request({ type: 'readComputerName' });
+      await settle();
+      starter.latest().answer('readComputerName', 'Mac');
+      await answered;
+    }
+    const second = supervisor
+      .request({ type: 'detect', harness: 'codex' })
+      .catch((failure: Error) => failure);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await second;
+    expect(killed).toEqual(isKilled ? [starter.latest().pid] : []);
+    expect(logger.text().includes('requests in a row unanswered')).toBe(isKilled);
+  });
+
+  it('takes the agent record before every start, and stop() waits for the exit and the reaping', async () => {
+    const starter = createFakeProcessStarter();
+    const reaped: (number | null)[] = [];
+    const reapings: (() => void)[] = [];
+    const finishReaping = () => {
+      for (const finish of reapings) finish();
+    };
+    const supervisor = startHarnessHost({
+      modulePath: '/h.js',
+      logger: createFakeLogger(),
+      startProcess: (options) => {
+        expect(options.variables).toEqual({ KOVRA_AGENT_GROUPS_FILE: '/data/groups.json' });
+        return starter.start(options);
+      },
+      callWatch: { detectorPath: null, onCallChanged: () => undefined },
+      agentGroups: {
+        file: '/data/groups.json',
+        reap: (pid) => {
+          reaped.push(pid);
+          return new Promise((resolve) => {
+            reapings.push(resolve);
+          });
+        },
+      },
+    });
+    // The record left from before is taken before the first host starts.
+    expect(reaped).toEqual([null]);
+    await settle();
+    const first = starter.latest();
+    first.exit(137);
+    expect(reaped).toEqual([null, first.pid]);
+    await settle();
+    expect(starter.processes).toHaveLength(2);
+    let isStopped = false;
+    const stopped = supervisor.stop().then(() => {
+      isStopped = true;
+    });
+    starter.latest().exit(143);
+    await settle();
+    expect(isStopped).toBe(false);
+    finishReaping();
+    await stopped;
+    expect(reaped).toEqual([null, first.pid, starter.processes[1]!.pid]);
   });
 });

@@ -10,10 +10,13 @@ import type { HostProcess, StartHostProcess } from './host-process.js';
  */
 export const startNodeHostProcess = ({
   modulePath,
+  variables,
   env,
 }: Parameters<StartHostProcess>[0] & { env?: NodeJS.ProcessEnv }): HostProcess => {
   const child = fork(modulePath, [], {
-    ...(env === undefined ? {} : { env }),
+    ...(env === undefined && variables === undefined
+      ? {}
+      : { env: { ...(env ?? process.env), ...variables } }),
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     // The host is built JavaScript: the parent's loader and inspector flags must not ride along.
     execArgv: [],
@@ -41,6 +44,7 @@ export const startNodeHostProcess = ({
       if (child.connected) child.send(message);
     },
     stderr: child.stderr,
+    pid: child.pid,
     kill: () => child.kill(),
   });
   return hostProcess;

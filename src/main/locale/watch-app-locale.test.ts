@@ -1,49 +1,21 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { FakeSession } from '../../../test/fakes/fake-session.js';
 import { readAppLocale } from './read-app-locale.js';
 import { watchAppLocale } from './watch-app-locale.js';
 
 const APP_URL = 'https://app.example.test/';
 
-type StoredCookie = { url: string; name: string; value: string };
-
-/** Cookie store of a web session: `get` filters by address and name, changes are announced. */
-function createFakeSession(initial: StoredCookie[] = []) {
-  let store = [...initial];
-  const emitter = new EventEmitter();
-  const gets: Array<{ url?: string; name?: string }> = [];
-  let pending: Array<() => void> | undefined;
-  const cookies = {
-    failing: false,
-    get(filter: { url?: string; name?: string }) {
-      gets.push(filter);
-      if (cookies.failing) return Promise.reject(new Error('cookie store closed'));
-      const found = store
-        .filter((cookie) => cookie.url === filter.url && cookie.name === filter.name)
-        .map(({ name, value }) => ({ name, value }));
-      if (!pending) return Promise.resolve(found);
-      // Held reads: the test decides when (and in which order) they answer.
-      return new Promise<typeof found>((resolve) => pending?.push(() => resolve(found)));
-    },
-    on: emitter.on.bind(emitter),
-    removeListener: emitter.removeListener.bind(emitter),
-  };
+/** A web session of the fake shell, with cookies already set. */
+function createFakeSession(initial: { url: string; name: string; value: string }[] = []) {
+  const session = new FakeSession();
+  for (const cookie of initial) void session.cookies.set(cookie);
   return {
-    session: { cookies },
-    gets,
-    listenerCount: () => emitter.listenerCount('changed'),
-    set(cookie: StoredCookie) {
-      store = [...store.filter((c) => !(c.url === cookie.url && c.name === cookie.name)), cookie];
-      emitter.emit('changed', {}, { name: cookie.name }, 'explicit', false);
-    },
-    remove(url: string, name: string) {
-      store = store.filter((c) => !(c.url === url && c.name === name));
-      emitter.emit('changed', {}, { name }, 'explicit', true);
-    },
-    holdReads() {
-      pending = [];
-      return pending;
-    },
+    session,
+    gets: session.cookies.gets,
+    listenerCount: () => session.cookies.listenerCount('changed'),
+    set: (cookie: { url: string; name: string; value: string }) => void session.cookies.set(cookie),
+    remove: (url: string, name: string) => void session.cookies.remove(url, name),
+    holdReads: () => session.cookies.holdReads(),
   };
 }
 
@@ -62,7 +34,7 @@ describe('readAppLocale', () => {
 
   it('takes a failed read as no cookie', async () => {
     const fake = createFakeSession([{ url: APP_URL, name: 'locale', value: 'de' }]);
-    fake.session.cookies.failing = true;
+    fake.session.cookies.failure = new Error('cookie store closed');
     await expect(
       readAppLocale({ session: fake.session, options: { appUrl: APP_URL, systemLocale: 'ja-JP' } }),
     ).resolves.toBe('ja');
@@ -113,11 +85,13 @@ describe('watchAppLocale', () => {
     await settle();
     const held = fake.holdReads();
     fake.set({ url: APP_URL, name: 'locale', value: 'de' });
+    // Replacing the cookie is two changes: the old one removed, the new one inserted.
     fake.set({ url: APP_URL, name: 'locale', value: 'es' });
-    expect(held).toHaveLength(2);
-    held[1]!();
+    expect(held).toHaveLength(3);
+    held[2]!();
     await settle();
     held[0]!();
+    held[1]!();
     await settle();
     expect(seen).toEqual(['fr', 'es']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeEvent } from '../../../test/fakes/fake-event.js';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { createNavigationOpeners } from './create-navigation-openers.js';
 import { decideNavigation, type NavigationKind } from './decide-navigation.js';
@@ -8,6 +8,7 @@ import {
   decideSystemBrowserOpen,
   MAC_SYSTEM_AUDIO_SETTINGS_URL,
 } from './decide-system-browser-open.js';
+import { guardWebContents } from './guard-web-contents.js';
 import { lockNavigation } from './lock-navigation.js';
 
 const origins = { appOrigin: 'https://app.kovra.test', clerkOrigin: 'https://clerk.kovra.test' };
@@ -138,9 +139,8 @@ describe('lockNavigation', () => {
     ['file:///etc/passwd', true, []],
   ])('will-navigate %s: cancelled %s, opened %j', (url, cancelled, opened) => {
     const { page, opened: actual } = locked();
-    const event = createFakeEvent({ url, isMainFrame: true });
-    page.emit('will-navigate', event);
-    expect(event.defaultPrevented).toBe(cancelled);
+    expect(page.navigate(url).defaultPrevented).toBe(cancelled);
+    expect(page.getURL()).toBe(cancelled ? app : url);
     expect(actual).toEqual(opened);
   });
 
@@ -150,25 +150,21 @@ describe('lockNavigation', () => {
     ['https://example.com/', false, false],
   ])('will-redirect %s in the main frame %s: cancelled %s', (url, isMainFrame, cancelled) => {
     const { page } = locked();
-    const event = createFakeEvent({ url, isMainFrame });
-    page.emit('will-redirect', event);
-    expect(event.defaultPrevented).toBe(cancelled);
+    expect(page.redirect(url, { isMainFrame }).defaultPrevented).toBe(cancelled);
   });
 
   it('refuses every new window, loading an app-origin one in the same page', () => {
     const { page, opened } = locked();
-    expect(page.windowOpenHandler!({ url: 'https://app.kovra.test/t/3' })).toEqual({ action: 'deny' });
-    expect(page.windowOpenHandler!({ url: 'https://example.com/x' })).toEqual({ action: 'deny' });
+    expect(page.openWindow('https://app.kovra.test/t/3')).toBe('deny');
+    expect(page.openWindow('https://example.com/x')).toBe('deny');
     expect(page.loaded).toEqual(['https://app.kovra.test/t/3']);
     expect(opened).toEqual(['https://example.com/x']);
   });
 
   it('sends nothing out from the fallback page', () => {
     const { page, opened } = locked(fallback);
-    const event = createFakeEvent({ url: 'https://example.com/', isMainFrame: true });
-    page.emit('will-navigate', event);
-    page.windowOpenHandler!({ url: 'mailto:a@example.com' });
-    expect(event.defaultPrevented).toBe(true);
+    expect(page.navigate('https://example.com/').defaultPrevented).toBe(true);
+    page.openWindow('mailto:a@example.com');
     expect(opened).toEqual([]);
   });
 
@@ -176,10 +172,58 @@ describe('lockNavigation', () => {
     const page = new FakeWebContents(app);
     page.loadFailure = new Error('ERR_NAME_NOT_RESOLVED');
     lockNavigation({ page, origins, openExternal: () => Promise.reject(new Error('no handler')) });
-    page.windowOpenHandler!({ url: 'https://example.com/' });
-    page.windowOpenHandler!({ url: 'https://app.kovra.test/t' });
+    page.openWindow('https://example.com/');
+    page.openWindow('https://app.kovra.test/t');
     await new Promise((resolve) => setImmediate(resolve));
     expect(page.loaded).toEqual(['https://app.kovra.test/t']);
+  });
+});
+
+describe('guardWebContents', () => {
+  /** The program with the guard installed, and a page it did not lock itself (developer tools, say). */
+  function guarded() {
+    const fake = createFakeElectron({ folder: '/tmp/kovra-guard' });
+    guardWebContents({ app: fake.app, origins });
+    fake.ready();
+    const window = new fake.electron.BrowserWindow({ show: false });
+    const page = window.webContents;
+    page.mainFrame.url = app;
+    return { fake, page };
+  }
+
+  it.each([
+    ['an app page', 'https://app.kovra.test/t/2', false],
+    ['another site', 'https://example.com/', true],
+    ['a file', 'file:///etc/passwd', true],
+  ])('lets a page navigate only where the rules allow: %s', (_name, url, cancelled) => {
+    const { fake, page } = guarded();
+    expect(page.navigate(url).defaultPrevented).toBe(cancelled);
+    // The guard only refuses; nothing goes to the system from a page no lock was put on.
+    expect(fake.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the identity provider', 'https://clerk.kovra.test/callback', true, false],
+    ['another site', 'https://example.com/', true, true],
+    ['another site, in a sub-frame', 'https://example.com/', false, false],
+  ])('checks main-frame redirects: %s', (_name, url, isMainFrame, cancelled) => {
+    const { page } = guarded();
+    expect(page.redirect(url, { isMainFrame }).defaultPrevented).toBe(cancelled);
+  });
+
+  it('refuses new windows and <webview> on every page', () => {
+    const { page } = guarded();
+    expect(page.openWindow('https://app.kovra.test/t/3')).toBe('deny');
+    expect(page.attachWebview('https://example.com/').defaultPrevented).toBe(true);
+  });
+
+  it("leaves the opening of a refused link to the lock of the program's own pages, once", () => {
+    const { page } = guarded();
+    const opened: string[] = [];
+    lockNavigation({ page, origins, openExternal: (target) => (opened.push(target), Promise.resolve()) });
+    expect(page.navigate('https://example.com/').defaultPrevented).toBe(true);
+    expect(page.openWindow('https://example.com/x')).toBe('deny');
+    expect(opened).toEqual(['https://example.com/', 'https://example.com/x']);
   });
 });
 

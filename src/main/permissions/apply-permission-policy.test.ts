@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeEvent } from '../../../test/fakes/fake-event.js';
-import { FakeSession } from '../../../test/fakes/fake-session.js';
+import { FakeSession, type Permission } from '../../../test/fakes/fake-session.js';
 import { FakeFrame, FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { createCaptureArming } from '../recording/create-capture-arming.js';
 import { applyPermissionPolicy } from './apply-permission-policy.js';
@@ -143,26 +142,16 @@ function policy() {
       isMainWindowFrame: (frame) => frame === mainPage.mainFrame,
     },
   });
-  const request = (page: FakeWebContents, permission: string, details: PermissionRequestDetails) => {
-    let answer: boolean | undefined;
-    (session.permissionRequestHandler as (...a: unknown[]) => void)(
-      page,
-      permission,
-      (granted: boolean) => (answer = granted),
-      details,
-    );
-    return answer;
-  };
-  const displayMedia = (frame: FakeFrame | null, change: object = {}) => {
-    let streams: unknown;
-    (session.displayMediaRequestHandler as (...a: unknown[]) => void)(
-      { frame, securityOrigin: appOrigin, audioRequested: true, videoRequested: true, ...change },
-      (answer: unknown) => (streams = answer),
-    );
-    return streams;
-  };
+  const displayMedia = (frame: FakeFrame | null, change: object = {}) =>
+    session.requestDisplayMedia({
+      frame,
+      securityOrigin: appOrigin,
+      audioRequested: true,
+      videoRequested: true,
+      ...change,
+    });
   const captureMedia = (page = mainPage) =>
-    request(page, 'media', { requestingUrl: onApp, isMainFrame: true });
+    session.requestPermission(page, 'media', { requestingUrl: onApp, isMainFrame: true });
   return {
     session,
     arming,
@@ -170,7 +159,6 @@ function policy() {
     pillPage,
     embedded,
     opened,
-    request,
     displayMedia,
     captureMedia,
     advance: (ms: number) => (now += ms),
@@ -178,51 +166,58 @@ function policy() {
 }
 
 describe('applyPermissionPolicy', () => {
-  it('answers requests as decided and hands external links to the navigation rules, refusing them itself', () => {
-    const { request, mainPage, opened } = policy();
-    expect(request(mainPage, 'notifications', { requestingUrl: onApp })).toBe(true);
-    expect(request(mainPage, 'geolocation', { requestingUrl: onApp })).toBe(false);
-    expect(
-      request(mainPage, 'openExternal', { requestingUrl: onApp, externalURL: 'mailto:a@b.example' }),
-    ).toBe(false);
+  it('answers requests as decided and hands external links to the navigation rules, refusing them itself', async () => {
+    const { session, mainPage, opened } = policy();
+    const request = (permission: Permission, details: object = {}) =>
+      session.requestPermission(mainPage, permission, {
+        requestingUrl: onApp,
+        isMainFrame: true,
+        ...details,
+      });
+    await expect(request('notifications')).resolves.toBe(true);
+    await expect(request('geolocation')).resolves.toBe(false);
+    await expect(request('openExternal', { externalURL: 'mailto:a@b.example' })).resolves.toBe(false);
     expect(opened).toEqual([{ page: mainPage, url: 'mailto:a@b.example' }]);
   });
 
   it('answers checks by the policy, from the requesting origin', () => {
     const { session } = policy();
-    const check = session.permissionCheckHandler as (...a: unknown[]) => boolean;
-    expect(check(null, 'media', appOrigin, { mediaType: 'audio' })).toBe(true);
-    expect(check(null, 'media', appOrigin, {})).toBe(false);
-    expect(check(null, 'notifications', 'https://evil.example', {})).toBe(false);
+    expect(session.checkPermission(null, 'media', appOrigin, { mediaType: 'audio' })).toBe(true);
+    expect(session.checkPermission(null, 'media', appOrigin)).toBe(false);
+    expect(session.checkPermission(null, 'notifications', 'https://evil.example')).toBe(false);
   });
 
-  it('offers no devices', () => {
-    const { session } = policy();
-    expect((session.devicePermissionHandler as () => boolean)()).toBe(false);
-    const answers: unknown[] = [];
-    for (const name of ['select-hid-device', 'select-usb-device']) {
-      const event = createFakeEvent();
-      session.emit(name, event, {}, (...args: unknown[]) => answers.push(args));
-      expect(event.defaultPrevented).toBe(true);
-    }
-    const event = createFakeEvent();
-    session.emit('select-serial-port', event, [{ portId: 'p' }], {}, (portId: string) =>
-      answers.push([portId]),
-    );
-    expect(event.defaultPrevented).toBe(true);
-    expect(answers).toEqual([[], [], ['']]);
+  it('offers no devices', async () => {
+    const { session, mainPage } = policy();
+    expect(session.devicePermissionHandler?.({} as never)).toBe(false);
+    await expect(session.selectDevice('select-hid-device', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: undefined,
+    });
+    await expect(session.selectDevice('select-usb-device', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: undefined,
+    });
+    await expect(session.selectDevice('select-serial-port', mainPage)).resolves.toEqual({
+      prevented: true,
+      choice: '',
+    });
   });
 
-  it('grants one loopback capture through arm, media request and display media, in order', () => {
+  it('grants one loopback capture through arm, media request and display media, in order', async () => {
     const { arming, captureMedia, displayMedia, mainPage } = policy();
-    expect(displayMedia(mainPage.mainFrame)).toEqual({});
+    await expect(displayMedia(mainPage.mainFrame)).resolves.toBeNull();
     arming.arm();
-    expect(captureMedia()).toBe(true);
-    expect(captureMedia()).toBe(false);
-    expect(displayMedia(mainPage.mainFrame)).toEqual({ video: mainPage.mainFrame, audio: 'loopback' });
-    expect(displayMedia(mainPage.mainFrame)).toEqual({});
+    await expect(captureMedia()).resolves.toBe(true);
+    await expect(captureMedia()).resolves.toBe(false);
+    await expect(displayMedia(mainPage.mainFrame)).resolves.toEqual({
+      video: mainPage.mainFrame,
+      audio: 'loopback',
+    });
+    await expect(displayMedia(mainPage.mainFrame)).resolves.toBeNull();
   });
 
+  // Each refusal is an answer the shell accepts: it does not throw in the main process.
   it.each([
     ['from the pill', (p: ReturnType<typeof policy>) => p.displayMedia(p.pillPage.mainFrame)],
     ['from an embedded frame of the main page', (p: ReturnType<typeof policy>) => p.displayMedia(p.embedded)],
@@ -235,18 +230,22 @@ describe('applyPermissionPolicy', () => {
       '6 seconds after the arm was spent',
       (p: ReturnType<typeof policy>) => (p.advance(6_000), p.displayMedia(p.mainPage.mainFrame)),
     ],
-  ])('refuses display media %s', (_name, ask) => {
+    [
+      'from a main frame that is gone',
+      (p: ReturnType<typeof policy>) => (p.mainPage.destroy(), p.displayMedia(p.mainPage.mainFrame)),
+    ],
+  ])('refuses display media %s', async (_name, ask) => {
     const p = policy();
     p.arming.arm();
-    expect(p.captureMedia()).toBe(true);
-    expect(ask(p)).toEqual({});
+    await expect(p.captureMedia()).resolves.toBe(true);
+    await expect(ask(p)).resolves.toBeNull();
   });
 
-  it('refuses the media stage from the pill or after the arm lapsed', () => {
+  it('refuses the media stage from the pill or after the arm lapsed', async () => {
     const p = policy();
     p.arming.arm();
-    expect(p.captureMedia(p.pillPage)).toBe(false);
+    await expect(p.captureMedia(p.pillPage)).resolves.toBe(false);
     p.advance(5_001);
-    expect(p.captureMedia()).toBe(false);
+    await expect(p.captureMedia()).resolves.toBe(false);
   });
 });

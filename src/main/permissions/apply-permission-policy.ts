@@ -39,7 +39,10 @@ export type PolicySession<P, F> = {
   ) => void;
   setDevicePermissionHandler: (handler: () => boolean) => void;
   setDisplayMediaRequestHandler: (
-    handler: (request: DisplayMediaRequest<F>, callback: (streams: DisplayMediaStreams<F>) => void) => void,
+    handler: (
+      request: DisplayMediaRequest<F>,
+      callback: (streams: DisplayMediaStreams<F> | null) => void,
+    ) => void,
   ) => void;
   on(
     event: 'select-hid-device' | 'select-usb-device',
@@ -61,7 +64,7 @@ export type PolicySession<P, F> = {
  * devices are never offered, and the system's audio goes only to the main window's main frame
  * through the two stages of a capture arming.
  */
-export function applyPermissionPolicy<P, F>({
+export function applyPermissionPolicy<P, F extends { isDestroyed: () => boolean }>({
   session,
   appOrigin,
   openExternal,
@@ -122,8 +125,10 @@ export function applyPermissionPolicy<P, F>({
       },
       appOrigin,
     );
-    if (decision.kind === 'deny' || frame === null || !capture.spendPending()) {
-      callback({});
+    // `null` refuses. An empty answer is not a refusal to the shell: for a request that asked
+    // for video it throws, as does an answer naming a frame that is gone.
+    if (decision.kind === 'deny' || frame === null || frame.isDestroyed() || !capture.spendPending()) {
+      callback(null);
       return;
     }
     callback({ video: frame, audio: 'loopback' });

@@ -1,75 +1,33 @@
-import { EventEmitter } from 'node:events';
-import type { BrowserWindowConstructorOptions } from 'electron';
 import { describe, expect, it } from 'vitest';
+import type { FakeBrowserWindow } from '../../../test/fakes/fake-browser-window.js';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
+import { createFakeEvent } from '../../../test/fakes/fake-event.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { createMeetingPill, NOT_A_PILL_PATH } from './create-meeting-pill.js';
-import type { Bounds } from './place-pill.js';
 
 const origin = 'https://app.kovra.app';
 const path = '/o/acme/desktop/meeting-pill?state=detected';
 
-class FakePage extends EventEmitter {
-  loaded: string[] = [];
-  zoom = 1;
-  loadURL(url: string): Promise<void> {
-    this.loaded.push(url);
-    return Promise.reject(new Error('ERR_CONNECTION_REFUSED'));
-  }
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  webContents = new FakePage();
-  bounds: Bounds;
-  shown = 0;
-  destroyed = false;
-  calls: string[] = [];
-  constructor(readonly options: BrowserWindowConstructorOptions) {
-    super();
-    const { x = 0, y = 0, width = 0, height = 0 } = options;
-    this.bounds = { x, y, width, height };
-  }
-  setAlwaysOnTop(flag: boolean, level: string): void {
-    this.calls.push(`alwaysOnTop ${flag} ${level}`);
-  }
-  setVisibleOnAllWorkspaces(visible: boolean, options: object): void {
-    this.calls.push(`allWorkspaces ${visible} ${JSON.stringify(options)}`);
-  }
-  getBounds(): Bounds {
-    return this.bounds;
-  }
-  setBounds(bounds: Bounds): void {
-    this.bounds = bounds;
-  }
-  showInactive(): void {
-    this.shown++;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.emit('closed');
-  }
-}
-
 /** Two displays: a laptop and, to its left and higher, a larger screen. */
-const laptop = { workArea: { x: 0, y: 25, width: 1_440, height: 875 } };
+const laptop = {
+  bounds: { x: 0, y: 0, width: 1_440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1_440, height: 875 },
+};
 const left = { workArea: { x: -1_920, y: -200, width: 1_920, height: 1_040 } };
-const displays = [laptop, left];
-const contains = (area: Bounds, x: number, y: number) =>
-  x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height;
 
 function setUp(platform = 'darwin') {
   const logger = createFakeLogger();
-  const windows: FakeWindow[] = [];
-  const locked: FakePage[] = [];
-  const pointer = { x: 700, y: 400 };
-  const displayAt = (x: number, y: number) =>
-    displays.find(({ workArea }) => contains(workArea, x, y)) ?? laptop;
-  const pill = createMeetingPill<FakeWindow>({
+  const fake = createFakeElectron({
+    folder: '/tmp/kovra-pill',
+    platform: platform as NodeJS.Platform,
+    displays: [laptop, left],
+  });
+  fake.ready();
+  Object.assign(fake.pointer, { x: 700, y: 400 });
+  const windows: FakeBrowserWindow[] = [];
+  const locked: FakeWebContents[] = [];
+  const pill = createMeetingPill<FakeBrowserWindow>({
     bridgeScriptPath: '/app/out/preload/bridge.cjs',
     platform,
     withheldCapabilities: ['meeting.openSystemAudioSettings'],
@@ -77,18 +35,16 @@ function setUp(platform = 'darwin') {
     lockNavigation: (page) => locked.push(page),
     logger,
     createWindow: (options) => {
-      const window = new FakeWindow(options);
+      const window = new fake.electron.BrowserWindow(options);
       windows.push(window);
       return window;
     },
-    screen: {
-      getCursorScreenPoint: () => pointer,
-      getDisplayNearestPoint: ({ x, y }) => displayAt(x, y),
-      getDisplayMatching: ({ x, y, width, height }) => displayAt(x + width / 2, y + height / 2),
-    },
+    screen: fake.electron.screen,
   });
-  return { pill, logger, windows, locked, pointer };
+  return { pill, logger, windows, locked, pointer: fake.pointer };
 }
+
+const showsOf = (window: FakeBrowserWindow) => window.calls.filter((call) => call === 'showInactive').length;
 
 describe('createMeetingPill', () => {
   it('makes one hidden floating window at the top of the pointer display and shows it once ready', () => {
@@ -116,19 +72,19 @@ describe('createMeetingPill', () => {
       },
     });
     expect(window.calls).toEqual([
-      'alwaysOnTop true floating',
-      'allWorkspaces true {"visibleOnFullScreen":true,"skipTransformProcessType":true}',
+      'setAlwaysOnTop(true, floating)',
+      'setVisibleOnAllWorkspaces(true, {"visibleOnFullScreen":true,"skipTransformProcessType":true})',
     ]);
     expect(t.locked).toEqual([window.webContents]);
     expect(window.webContents.loaded).toEqual([`${origin}${path}`]);
-    expect(window.shown).toBe(0);
+    expect(showsOf(window)).toBe(0);
 
-    window.webContents.zoom = 1.25;
-    window.emit('ready-to-show');
-    expect(window.bounds).toEqual({ x: 380, y: 25, width: 680, height: 150 });
-    expect(window.shown).toBe(1);
+    window.webContents.zoomFactor = 1.25;
+    window.paint();
+    expect(window.getBounds()).toEqual({ x: 380, y: 25, width: 680, height: 150 });
+    expect(showsOf(window)).toBe(1);
     expect(t.pill.isPillWindow(window.webContents)).toBe(true);
-    expect(t.pill.isPillWindow(new FakePage())).toBe(false);
+    expect(t.pill.isPillWindow(new FakeWebContents())).toBe(false);
   });
 
   it('is no panel on Windows', () => {
@@ -150,12 +106,12 @@ describe('createMeetingPill', () => {
     const t = setUp();
     t.pill.show(path);
     const window = t.windows[0]!;
-    window.emit('ready-to-show');
+    window.paint();
     t.pill.resize({ width: 300, height: 200 });
     t.pointer.x = -500;
     t.pill.show('/o/acme/desktop/meeting-pill?state=recording');
     expect(t.windows).toHaveLength(1);
-    expect(window.bounds).toEqual({ x: -1_110, y: -200, width: 300, height: 200 });
+    expect(window.getBounds()).toEqual({ x: -1_110, y: -200, width: 300, height: 200 });
     expect(window.webContents.loaded).toEqual([
       `${origin}${path}`,
       `${origin}/o/acme/desktop/meeting-pill?state=recording`,
@@ -167,10 +123,10 @@ describe('createMeetingPill', () => {
     t.pill.show(path);
     const window = t.windows[0]!;
     t.pill.resize({ width: 1_000, height: 50 });
-    expect(window.bounds).toEqual({ x: 320, y: 25, width: 800, height: 96 });
-    window.webContents.zoom = 2;
+    expect(window.getBounds()).toEqual({ x: 320, y: 25, width: 800, height: 96 });
+    window.webContents.zoomFactor = 2;
     t.pill.resize({ width: 350, height: 500 });
-    expect(window.bounds).toEqual({ x: 370, y: 25, width: 700, height: 720 });
+    expect(window.getBounds()).toEqual({ x: 370, y: 25, width: 700, height: 720 });
   });
 
   it('does nothing on resize or hide without a pill', () => {
@@ -186,12 +142,12 @@ describe('createMeetingPill', () => {
     const first = t.windows[0]!;
     t.pill.resize({ width: 300, height: 300 });
     t.pill.hide();
-    expect(first.destroyed).toBe(true);
+    expect(first.isDestroyed()).toBe(true);
     expect(t.pill.isPillWindow(first.webContents)).toBe(false);
     t.pill.show(path);
     expect(t.windows).toHaveLength(2);
-    t.windows[1]!.emit('ready-to-show');
-    expect(t.windows[1]!.bounds).toMatchObject({ width: 544, height: 120 });
+    t.windows[1]!.paint();
+    expect(t.windows[1]!.getBounds()).toMatchObject({ width: 544, height: 120 });
   });
 
   it.each([
@@ -209,8 +165,8 @@ describe('createMeetingPill', () => {
     const t = setUp();
     t.pill.show(path);
     const window = t.windows[0]!;
-    window.webContents.emit('did-fail-load', {}, code, 'failed', url, isMainFrame);
-    expect(window.destroyed).toBe(gone);
+    window.webContents.emit('did-fail-load', createFakeEvent(), code, 'failed', url, isMainFrame, 1, 1);
+    expect(window.isDestroyed()).toBe(gone);
     expect(t.pill.isPillWindow(window.webContents)).toBe(!gone);
     expect(t.logger.lines).toEqual(
       gone ? [{ level: 'warn', value: `Meeting pill did not load (${code})` }] : [],
@@ -220,11 +176,11 @@ describe('createMeetingPill', () => {
   it('destroys the window silently when its renderer is gone, and forgets one closed otherwise', () => {
     const t = setUp();
     t.pill.show(path);
-    t.windows[0]!.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
-    expect(t.windows[0]!.destroyed).toBe(true);
+    t.windows[0]!.webContents.crash();
+    expect(t.windows[0]!.isDestroyed()).toBe(true);
     t.pill.show(path);
     const second = t.windows[1]!;
-    second.emit('closed');
+    second.close();
     expect(t.pill.isPillWindow(second.webContents)).toBe(false);
     t.pill.show(path);
     expect(t.windows).toHaveLength(3);

@@ -1,5 +1,5 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 import { createRecorderState, IDLE } from './create-recorder-state.js';
 import { pauseThrottlingWhileRecording } from './pause-throttling-while-recording.js';
 
@@ -29,20 +29,9 @@ describe('createRecorderState', () => {
 });
 
 describe('pauseThrottlingWhileRecording', () => {
-  function page() {
-    const calls: boolean[] = [];
-    let destroyed = false;
-    return Object.assign(new EventEmitter(), {
-      calls,
-      destroy: () => (destroyed = true),
-      isDestroyed: () => destroyed,
-      setBackgroundThrottling: (allowed: boolean) => calls.push(allowed),
-    });
-  }
-
   it('switches throttling off only while recording, and leaves a destroyed page alone', () => {
     const state = createRecorderState();
-    const main = page();
+    const main = new FakeWebContents();
     const stop = pauseThrottlingWhileRecording(main, state);
     expect(main.calls).toEqual([]);
     state.write({ status: 'recording', startedAt: 1 });
@@ -52,6 +41,9 @@ describe('pauseThrottlingWhileRecording', () => {
     main.destroy();
     state.write({ status: 'recording', startedAt: 3 });
     stop();
-    expect(main.calls).toEqual([false, true, false, true]);
+    // Touching the page once it is destroyed would throw, as the shell's does.
+    expect(main.calls).toEqual(
+      [false, true, false, true].map((allowed) => `setBackgroundThrottling(${allowed})`),
+    );
   });
 });

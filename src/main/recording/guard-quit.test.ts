@@ -1,10 +1,10 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
+import { createFakeEvent } from '../../../test/fakes/fake-event.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { createRecorderState } from './create-recorder-state.js';
 import { guardQuit } from './guard-quit.js';
 import { KEEP, QUIT, type QuitMessages } from './pick-quit-copy.js';
-import type { ShowMessageBox } from './show-quit-dialog.js';
 
 const messages: QuitMessages = {
   quit_recording_title: "You're recording ({duration})",
@@ -16,78 +16,60 @@ const messages: QuitMessages = {
   quit_confirm: 'Quit',
 };
 
-function cancellable() {
-  return {
-    defaultPrevented: false,
-    preventDefault() {
-      this.defaultPrevented = true;
-    },
-  };
-}
+type Answer = number | Error | 'hold';
 
-type Answer = { response: number } | Error | 'hold';
-
-/** The program, its main window and the dialog, with a scripted user at the dialog. */
+/** The program and its main window on the fake shell, with a scripted user at the dialog. */
 function setUp(answers: Answer[] = []) {
   const now = 1_000_000;
   const logger = createFakeLogger();
   const recorderState = createRecorderState();
-  const quits: string[] = [];
-  const app = Object.assign(new EventEmitter(), {
-    quit: () => {
-      const event = cancellable();
-      app.emit('before-quit', event);
-      if (!event.defaultPrevented) quits.push('quit');
-    },
-  });
-  const powerMonitor = new EventEmitter();
-  const window = Object.assign(new EventEmitter(), { webContents: new EventEmitter() });
+  const fake = createFakeElectron({ folder: '/tmp/kovra-guard-quit' });
+  fake.ready();
+  const window = new fake.electron.BrowserWindow({ show: false });
   // The main window's own close handling, installed first, hides instead of closing.
   let hidesOnClose = false;
-  window.on('close', (event: ReturnType<typeof cancellable>) => {
+  window.on('close', (event: { preventDefault: () => void }) => {
     if (hidesOnClose) event.preventDefault();
   });
-  const dialogs: Parameters<ShowMessageBox>[0][] = [];
-  const pendingAnswers: ((answer: { response: number }) => void)[] = [];
-  const showMessageBox: ShowMessageBox = (options) => {
-    dialogs.push(options);
-    const answer = answers.shift() ?? { response: KEEP };
-    if (answer === 'hold') return new Promise((resolve) => pendingAnswers.push(resolve));
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-  };
+  const pendingAnswers: ((response: number) => void)[] = [];
+  fake.answerMessageBox(
+    ...answers.map((answer) =>
+      answer === 'hold' ? new Promise<number>((resolve) => pendingAnswers.push(resolve)) : answer,
+    ),
+  );
   const guard = guardQuit({
-    app,
-    powerMonitor,
+    app: fake.app,
+    powerMonitor: fake.electron.powerMonitor,
     window,
     recorderState,
     getMessages: () => messages,
-    showMessageBox,
+    showMessageBox: (options) => fake.electron.dialog.showMessageBox(options),
     logger,
     now: () => now,
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const attemptQuit = () => {
-    app.quit();
+    fake.app.quit();
     return settle();
   };
+  /** The user clicks the window's close button; tells whether the close was cancelled. */
   const closeWindow = () => {
-    const event = cancellable();
-    window.emit('close', event);
-    return { event, settled: settle() };
+    window.close();
+    return { cancelled: !window.isDestroyed(), settled: settle() };
   };
   return {
     now,
     logger,
     recorderState,
-    quits,
-    powerMonitor,
+    fake,
     window,
-    dialogs,
+    dialogs: fake.messageBoxes,
     pendingAnswers,
     guard,
     settle,
     attemptQuit,
     closeWindow,
+    hasQuit: () => fake.app.hasExited(),
     hideOnClose: () => {
       hidesOnClose = true;
     },
@@ -101,24 +83,32 @@ describe('guardQuit', () => {
     const t = setUp();
     await t.attemptQuit();
     expect(t.dialogs).toEqual([]);
-    expect(t.quits).toEqual(['quit']);
+    expect(t.hasQuit()).toBe(true);
   });
 
   it.each([
-    { notice: 'shutdown', from: 'powerMonitor' },
-    { notice: 'query-session-end', from: 'window' },
-    { notice: 'session-end', from: 'window' },
-  ] as const)('never asks once the system announced $notice', async ({ notice, from }) => {
+    ['shutdown', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
+    [
+      'query-session-end',
+      (t: ReturnType<typeof setUp>) =>
+        t.window.emit('query-session-end', createFakeEvent({ reasons: ['logoff'] })),
+    ],
+    [
+      'session-end',
+      (t: ReturnType<typeof setUp>) =>
+        t.window.emit('session-end', createFakeEvent({ reasons: ['shutdown'] })),
+    ],
+  ] as const)('never asks once the system announced %s', async (_notice, announce) => {
     const t = setUp();
     t.record();
-    t[from].emit(notice);
+    announce(t);
     await t.attemptQuit();
     expect(t.dialogs).toEqual([]);
-    expect(t.quits).toEqual(['quit']);
+    expect(t.hasQuit()).toBe(true);
   });
 
   it('asks with the elapsed time while recording and, on Quit, quits without asking again', async () => {
-    const t = setUp([{ response: QUIT }]);
+    const t = setUp([QUIT]);
     t.record(65);
     await t.attemptQuit();
     expect(t.dialogs).toEqual([
@@ -132,7 +122,7 @@ describe('guardQuit', () => {
         noLink: true,
       },
     ]);
-    expect(t.quits).toEqual(['quit']);
+    expect(t.hasQuit()).toBe(true);
   });
 
   it('shows the uploading copy without a duration', async () => {
@@ -142,31 +132,31 @@ describe('guardQuit', () => {
     expect(t.dialogs.map(({ message, buttons }) => ({ message, buttons }))).toEqual([
       { message: 'Your voice message is still uploading', buttons: ['Quit', 'Keep Uploading'] },
     ]);
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
   });
 
   it('keeps running when the user keeps the recording (Return, Escape or closing the box)', async () => {
-    const t = setUp([{ response: KEEP }]);
+    const t = setUp([KEEP]);
     t.record();
     await t.attemptQuit();
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
     await t.attemptQuit();
     expect(t.dialogs).toHaveLength(2);
   });
 
   it('asks again when the page wrote a new status while the dialog was open, even an equal one', async () => {
-    const t = setUp(['hold', { response: KEEP }]);
+    const t = setUp(['hold', KEEP]);
     t.record(10);
     await t.attemptQuit();
     t.record(10);
-    t.pendingAnswers[0]!({ response: QUIT });
+    t.pendingAnswers[0]!(QUIT);
     await t.settle();
     expect(t.dialogs).toHaveLength(2);
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
   });
 
   it('forgets an earlier confirmation once the user keeps a later recording', async () => {
-    const t = setUp([{ response: QUIT }, { response: KEEP }, { response: KEEP }]);
+    const t = setUp([QUIT, KEEP, KEEP]);
     const first = { status: 'recording', startedAt: t.now } as const;
     t.recorderState.write(first);
     await expect(t.guard.confirmQuit()).resolves.toBe(true);
@@ -176,7 +166,7 @@ describe('guardQuit', () => {
     t.recorderState.write(first);
     await t.attemptQuit();
     expect(t.dialogs).toHaveLength(3);
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
   });
 
   it('turns a second attempt away while the dialog is open', async () => {
@@ -184,10 +174,9 @@ describe('guardQuit', () => {
     t.record();
     await t.attemptQuit();
     await t.attemptQuit();
-    const { event } = t.closeWindow();
-    expect(event.defaultPrevented).toBe(true);
+    expect(t.closeWindow().cancelled).toBe(true);
     expect(t.dialogs).toHaveLength(1);
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
   });
 
   it('asks nothing when closing the window only hides it', async () => {
@@ -200,39 +189,42 @@ describe('guardQuit', () => {
   });
 
   it('quits the whole program when closing the window for good is confirmed', async () => {
-    const t = setUp([{ response: QUIT }]);
+    const t = setUp([QUIT]);
     t.record();
-    const { event, settled } = t.closeWindow();
-    expect(event.defaultPrevented).toBe(true);
+    const { cancelled, settled } = t.closeWindow();
+    expect(cancelled).toBe(true);
     await settled;
-    expect(t.quits).toEqual(['quit']);
+    expect(t.hasQuit()).toBe(true);
   });
 
   it('asks before an update restart; declining leaves the program and the recording running', async () => {
-    const t = setUp([{ response: KEEP }, { response: QUIT }]);
+    const t = setUp([KEEP, QUIT]);
     t.record();
     await expect(t.guard.confirmQuit()).resolves.toBe(false);
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
     expect(t.recorderState.read().status).toBe('recording');
     await expect(t.guard.confirmQuit()).resolves.toBe(true);
     expect(t.dialogs).toHaveLength(2);
   });
 
-  it.each(['did-navigate', 'render-process-gone'])('stops asking after the page emits %s', async (event) => {
+  it.each([
+    ['navigates', (t: ReturnType<typeof setUp>) => t.window.webContents.commit('https://app.kovra.test/')],
+    ['loses its renderer', (t: ReturnType<typeof setUp>) => t.window.webContents.crash()],
+  ])('stops asking after the page %s', async (_name, happen) => {
     const t = setUp();
     t.record();
-    t.window.webContents.emit(event);
+    happen(t);
     expect(t.recorderState.read()).toEqual({ status: 'idle' });
     await t.attemptQuit();
     expect(t.dialogs).toEqual([]);
-    expect(t.quits).toEqual(['quit']);
+    expect(t.hasQuit()).toBe(true);
   });
 
   it('keeps the quit cancelled and logs when the dialog fails, and can ask again later', async () => {
     const t = setUp([new Error('no display'), new Error('still none')]);
     t.record();
     await t.attemptQuit();
-    expect(t.quits).toEqual([]);
+    expect(t.hasQuit()).toBe(false);
     expect(t.logger.lines).toEqual([{ level: 'error', value: 'Quit dialog failed: no display' }]);
     await expect(t.guard.confirmQuit()).resolves.toBe(false);
     expect(t.dialogs).toHaveLength(2);

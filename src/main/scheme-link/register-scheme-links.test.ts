@@ -1,34 +1,24 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
+
+type FakeApp = ReturnType<typeof createFakeElectron>['app'];
 import { createSignIn } from '../sign-in/create-sign-in.js';
 import { openCallbackTargetFor } from '../sign-in/open-callback-target-for.js';
 import { pickCallbackTransport } from '../sign-in/pick-callback-transport.js';
 import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
 import { createPathOpener, type PathOpenerWindow } from './create-path-opener.js';
-import { registerSchemeLinks, type SchemeLinkApp } from './register-scheme-links.js';
+import { registerSchemeLinks } from './register-scheme-links.js';
 
 const scheme = 'app.kovra.desktop';
 const appOrigin = 'https://app.kovra.test';
 const appUrl = `${appOrigin}/home`;
 
-class FakeApp extends EventEmitter implements SchemeLinkApp {
-  registered: string[] = [];
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    this.registered.push(protocol);
-    return true;
-  }
-  deliver(url: string): { defaultPrevented: boolean } {
-    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-    this.emit('open-url', event, url);
-    return event;
-  }
-}
-
 function createFakeWindow(origin = appOrigin, isLoading = false) {
   const loads: string[] = [];
   const window: PathOpenerWindow = {
-    page: { isDestroyed: () => false, isLoading: () => isLoading, mainFrame: { origin } },
+    page: Object.assign(new FakeWebContents(`${origin}/`), { loading: isLoading }),
     loadAppUrl: (url) => {
       loads.push(url);
       return Promise.resolve();
@@ -39,7 +29,8 @@ function createFakeWindow(origin = appOrigin, isLoading = false) {
 
 /** The scheme transport as start-up wires it: sign-in, path opener and scheme links together. */
 function setUp(firstLaunchArgv: string[] = ['/Applications/Kovra.app/Contents/MacOS/Kovra']) {
-  const app = new FakeApp();
+  const fake = createFakeElectron({ folder: '/tmp/kovra-links', isPackaged: true, platform: 'darwin' });
+  const { app } = fake;
   const logger = createFakeLogger();
   const emitted: AuthCallback[] = [];
   const openedInBrowser: string[] = [];
@@ -76,17 +67,17 @@ function setUp(firstLaunchArgv: string[] = ['/Applications/Kovra.app/Contents/Ma
 
 describe('scheme links', () => {
   it('registers the program as the handler of its scheme', () => {
-    expect(setUp().app.registered).toEqual([scheme]);
+    expect(setUp().app.protocolClients).toEqual([scheme]);
   });
 
   it.each([
     {
       via: 'open-url',
-      send: (app: FakeApp, url: string) => expect(app.deliver(url).defaultPrevented).toBe(true),
+      send: (app: FakeApp, url: string) => expect(app.openUrl(url).defaultPrevented).toBe(true),
     },
     {
       via: 'second-instance',
-      send: (app: FakeApp, url: string) => app.emit('second-instance', {}, ['Kovra.exe', '--x', url]),
+      send: (app: FakeApp, url: string) => app.launchAgain(['Kovra.exe', '--x', url]),
     },
   ])('carries a sign-in callback arriving through $via', async ({ send }) => {
     const { app, signIn, emitted, openedInBrowser, state, logger } = setUp();
@@ -103,10 +94,10 @@ describe('scheme links', () => {
   });
 
   it.each([
-    { via: 'open-url', send: (app: FakeApp, url: string) => app.deliver(url) },
+    { via: 'open-url', send: (app: FakeApp, url: string) => app.openUrl(url) },
     {
       via: 'second-instance',
-      send: (app: FakeApp, url: string) => app.emit('second-instance', {}, ['Kovra.exe', url]),
+      send: (app: FakeApp, url: string) => app.launchAgain(['Kovra.exe', url]),
     },
   ])('opens app paths arriving through $via, and warns about other links', async ({ send }) => {
     const { app, opener, openPaths, logger, reveals } = setUp();
@@ -129,8 +120,8 @@ describe('scheme links', () => {
 
   it('makes a link that arrives before the window exists the first page', async () => {
     const { app, opener, openPaths, reveals } = setUp();
-    app.deliver(`${scheme}://open/o/first`);
-    app.deliver(`${scheme}://open/o/second?x=1`);
+    app.openUrl(`${scheme}://open/o/first`);
+    app.openUrl(`${scheme}://open/o/second?x=1`);
     expect(reveals()).toBe(0);
     const { window, loads } = createFakeWindow();
     await opener.loadWindow(window);

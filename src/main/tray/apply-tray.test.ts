@@ -1,6 +1,6 @@
-import { EventEmitter } from 'node:events';
 import type { MenuItemConstructorOptions } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import type { TrayState } from '../../../libs/frontend/desktop-bridge/index.js';
 import { pickMessages } from '../../libs/messages/index.js';
 import { applyTray, EMPTY_TRAY_STATE } from './apply-tray.js';
@@ -16,27 +16,9 @@ const recording = (place = 'Weekly sync', startedAt = 0): TrayState => ({
 const paused: TrayState = { ...base, status: 'paused', elapsedMs: 1_000, place: 'Weekly sync' };
 const idle: TrayState = { ...base, status: 'idle' };
 
-class FakeTray extends EventEmitter {
-  shown: { at: number; image: string }[] = [];
-  toolTip = '';
-  menus: MenuItemConstructorOptions[][] = [];
-  constructor(image: string) {
-    super();
-    this.setImage(image);
-  }
-  setImage(image: string): void {
-    this.shown.push({ at: Date.now(), image });
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  popUpContextMenu(menu: MenuItemConstructorOptions[]): void {
-    this.menus.push(menu);
-  }
-}
-
 function setUp(platform = 'darwin') {
-  const trays: FakeTray[] = [];
+  const fake = createFakeElectron({ folder: '/tmp/kovra-tray', platform: platform as NodeJS.Platform });
+  fake.ready();
   const loads: string[] = [];
   const motion = { reduced: false };
   const tray = applyTray<string, MenuItemConstructorOptions[]>({
@@ -50,11 +32,7 @@ function setUp(platform = 'darwin') {
       openSettings: () => undefined,
       quit: () => undefined,
     },
-    createTray: (image) => {
-      const created = new FakeTray(image);
-      trays.push(created);
-      return created;
-    },
+    createTray: (image) => new fake.electron.Tray(image),
     loadImage: (path) => {
       loads.push(path);
       return path.slice(path.lastIndexOf('/tray-') + 6).replace(/(-Template)?\.(png|ico)$/, '');
@@ -62,9 +40,9 @@ function setUp(platform = 'darwin') {
     buildMenu: (template) => template,
     prefersReducedMotion: () => motion.reduced,
   });
-  const icon = () => trays[0]!;
+  const icon = () => fake.trays[0]!;
   const images = () => icon().shown.map(({ image }) => image);
-  return { tray, trays, loads, motion, icon, images };
+  return { tray, trays: fake.trays, loads, motion, icon, images };
 }
 
 describe('applyTray', () => {
@@ -152,10 +130,13 @@ describe('applyTray', () => {
   it('pops up a menu of the stored state on a click or a right-click', () => {
     const t = setUp();
     t.tray.setState(recording('Weekly sync', Date.now() - 65_000));
-    t.icon().emit('click');
+    t.icon().click();
     t.tray.setState({ ...paused, supported: false });
-    t.icon().emit('right-click');
-    expect(t.icon().menus.map((menu) => menu[0]?.label)).toEqual(['Recording · 1:05', 'Open Kovra']);
+    t.icon().rightClick();
+    expect(t.icon().menus.map((menu) => (menu as MenuItemConstructorOptions[])[0]?.label)).toEqual([
+      'Recording · 1:05',
+      'Open Kovra',
+    ]);
   });
 
   it('has no tray on Linux and only keeps the state', () => {

@@ -1,36 +1,23 @@
-import { EventEmitter } from 'node:events';
-import type { MessageBoxOptions } from 'electron';
-import type { AppUpdater } from 'electron-updater';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeElectron, type UpdateCheckScript } from '../../../test/fakes/fake-electron.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { pickMessages, type Messages } from '../../libs/messages/index.js';
-import { type Logger } from '../log/logger.js';
 import { type UpdatePhase } from './advance-update.js';
-import { UPDATE_CHECK_INTERVAL_MS, enableAutoUpdates, type PlatformUpdater } from './enable-auto-updates.js';
-
-// electron-updater's own updater must fit the narrow type the controller takes.
-const fitsRealUpdater: AppUpdater extends PlatformUpdater ? true : false = true;
-
-class FakeUpdater extends EventEmitter implements PlatformUpdater {
-  logger: Logger | null = null;
-  checks = 0;
-  installs: [boolean | undefined, boolean | undefined][] = [];
-  checkForUpdates(): Promise<null> {
-    this.checks += 1;
-    return Promise.resolve(null);
-  }
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
-    this.installs.push([isSilent, isForceRunAfter]);
-  }
-}
+import { UPDATE_CHECK_INTERVAL_MS, enableAutoUpdates } from './enable-auto-updates.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function setUp({ answers = [] as number[], confirm = () => Promise.resolve(true) } = {}) {
-  const updater = new FakeUpdater();
+function setUp({
+  answers = [] as number[],
+  confirm = () => Promise.resolve(true),
+  script = [] as UpdateCheckScript[],
+} = {}) {
+  const fake = createFakeElectron({ folder: '/tmp/kovra-updates', isPackaged: true });
+  const updater = fake.updater;
+  updater.script.push(...script);
+  fake.answerMessageBox(...answers);
   const logger = createFakeLogger();
   const phases: UpdatePhase[] = [];
-  const boxes: MessageBoxOptions[] = [];
   let messages: Messages = pickMessages('en', 'Kovra');
   const confirmQuit = vi.fn(confirm);
   const controller = enableAutoUpdates({
@@ -40,13 +27,21 @@ function setUp({ answers = [] as number[], confirm = () => Promise.resolve(true)
     getMessages: () => messages,
     onPhaseChange: (phase) => phases.push(phase),
     confirmQuit,
-    showMessageBox: (options) => {
-      boxes.push(options);
-      return Promise.resolve({ response: answers.shift() ?? options.cancelId ?? 0 });
-    },
+    showMessageBox: (options) => fake.electron.dialog.showMessageBox(options),
   });
   const setLocale = (locale: string) => (messages = pickMessages(locale, 'Kovra'));
-  return { updater, logger, phases, boxes, controller, confirmQuit, setLocale };
+  const installs = () => updater.installs.map(({ isSilent, isForceRunAfter }) => [isSilent, isForceRunAfter]);
+  return {
+    fake,
+    updater,
+    logger,
+    phases,
+    boxes: fake.messageBoxes,
+    controller,
+    confirmQuit,
+    setLocale,
+    installs,
+  };
 }
 
 beforeEach(() => {
@@ -58,7 +53,6 @@ afterEach(() => {
 
 describe('enableAutoUpdates', () => {
   it('checks at once, hands the updater the logger, and shows nothing when an automatic check finds nothing', async () => {
-    expect(fitsRealUpdater).toBe(true);
     const { updater, logger, phases, boxes } = setUp();
     expect(updater.logger).toBe(logger);
     expect(updater.checks).toBe(1);
@@ -100,7 +94,7 @@ describe('enableAutoUpdates', () => {
   });
 
   it('stays quiet through the download of a manual check, then offers the restart; Later keeps the update ready', async () => {
-    const { updater, controller, boxes, phases, confirmQuit } = setUp({ answers: [1] });
+    const { updater, controller, boxes, phases, confirmQuit, installs } = setUp({ answers: [1] });
     updater.emit('update-not-available');
     controller.checkForUpdates();
     updater.emit('update-available');
@@ -132,15 +126,15 @@ describe('enableAutoUpdates', () => {
     controller.restartToUpdate();
     await flush();
     expect(confirmQuit).toHaveBeenCalledOnce();
-    expect(updater.installs).toEqual([[true, true]]);
+    expect(installs()).toEqual([[true, true]]);
     expect(phases.at(-1)).toBe('ready');
   });
 
   it('restarts at once from Restart Now when the quit guard agrees', async () => {
-    const { updater } = setUp({ answers: [0] });
+    const { updater, installs } = setUp({ answers: [0] });
     updater.emit('update-downloaded');
     await flush();
-    expect(updater.installs).toEqual([[true, true]]);
+    expect(installs()).toEqual([[true, true]]);
   });
 
   it('keeps the update ready when the quit guard refuses, and logs a failing guard', async () => {
@@ -148,13 +142,13 @@ describe('enableAutoUpdates', () => {
     refused.updater.emit('update-downloaded');
     await flush();
     expect(refused.confirmQuit).toHaveBeenCalledOnce();
-    expect(refused.updater.installs).toEqual([]);
+    expect(refused.installs()).toEqual([]);
     expect(refused.phases).toEqual(['checking', 'ready']);
 
     const broken = setUp({ confirm: () => Promise.reject(new Error('dialog failed')) });
     broken.controller.restartToUpdate();
     await flush();
-    expect(broken.updater.installs).toEqual([]);
+    expect(broken.installs()).toEqual([]);
     expect(broken.logger.lines).toMatchObject([{ level: 'error', value: { message: 'dialog failed' } }]);
   });
 
@@ -186,32 +180,30 @@ describe('enableAutoUpdates', () => {
   });
 
   it('waits on the download of a check and ignores its failure, and logs a box that cannot be shown', async () => {
-    const updater = new FakeUpdater();
-    let downloadSettled = false;
-    updater.checkForUpdates = () => {
-      updater.checks += 1;
-      return Promise.resolve({
-        downloadPromise: Promise.reject(new Error('download broke')).finally(() => (downloadSettled = true)),
-      }) as unknown as Promise<null>;
-    };
-    const logger = createFakeLogger();
-    const controller = enableAutoUpdates({
-      updater,
-      version: '0.58.0',
-      logger,
-      getMessages: () => pickMessages('en', 'Kovra'),
-      onPhaseChange: () => {},
-      confirmQuit: () => Promise.resolve(true),
-      showMessageBox: () => Promise.reject(new Error('no display')),
+    const { updater, controller, logger, phases, fake } = setUp({
+      script: [{ outcome: 'available', version: '0.59.0', download: new Error('download broke') }],
     });
     await flush();
-    expect(downloadSettled).toBe(true);
+    await flush();
+    expect(phases).toEqual(['checking', 'downloading', 'idle']);
     expect(logger.lines).toEqual([]);
 
-    updater.emit('update-not-available');
+    fake.answerMessageBox(new Error('no display'));
     controller.checkForUpdates();
     updater.emit('update-not-available');
     await flush();
     expect(logger.lines).toMatchObject([{ level: 'error', value: { message: 'no display' } }]);
+  });
+
+  it('runs a whole update found by the first check: download, ready box, Restart Now, install after the quit', async () => {
+    const { fake, boxes, phases } = setUp({
+      answers: [0],
+      script: [{ outcome: 'available', version: '0.59.0' }],
+    });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(fake.app.hasExited()).toBe(true));
+    expect(phases).toEqual(['checking', 'downloading', 'ready']);
+    expect(boxes.map((box) => box.message)).toEqual(['Update ready']);
+    expect(fake.app.events).toEqual(['before-quit', 'will-quit', 'quit']);
   });
 });

@@ -1,32 +1,37 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createFakeEvent } from '../../../test/fakes/fake-event.js';
 import { FakeBrowserWindow } from '../../../test/fakes/fake-browser-window.js';
+import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
+import { createFakeEvent } from '../../../test/fakes/fake-event.js';
 import { enableHistoryNavigation } from '../history/enable-history-navigation.js';
 import { createMainWindow, toMainWindowOptions } from './create-main-window.js';
 import { watchQuitting } from './watch-quitting.js';
 
-function open({ platform = 'darwin', hasTray = false, quitting = false } = {}) {
-  let window: FakeBrowserWindow | undefined;
-  const state = { quitting };
-  const created = createMainWindow({
-    createWindow: (options) => (window = new FakeBrowserWindow(options)),
+/** The main window on the fake shell, with the program's quitting flag watching the real quit. */
+function open({ platform = 'darwin', hasTray = false } = {}) {
+  const fake = createFakeElectron({
+    folder: '/tmp/kovra-main-window',
+    platform: platform as NodeJS.Platform,
+  });
+  fake.ready();
+  const { isQuitting } = watchQuitting({ app: fake.app, nativeUpdater: fake.electron.autoUpdater });
+  const window = createMainWindow({
+    createWindow: (options) => new fake.electron.BrowserWindow(options),
     bridgeScriptPath: '/app/out/preload/bridge.cjs',
     platform,
     osVersion: '15.1',
     hasTray,
     withheldCapabilities: ['meeting.openSystemAudioSettings'],
     prefersDarkColors: false,
-    isQuitting: () => state.quitting,
+    isQuitting,
   });
-  expect(created).toBe(window);
-  return { window: created, state };
+  expect(fake.windows).toEqual([window]);
+  return { window, fake };
 }
 
+/** The user clicks the close button; tells whether the close was cancelled. */
 const close = (window: FakeBrowserWindow) => {
-  const event = createFakeEvent();
-  window.emit('close', event);
-  return event;
+  window.close();
+  return { defaultPrevented: !window.isDestroyed() };
 };
 
 describe('toMainWindowOptions', () => {
@@ -78,7 +83,11 @@ describe('toMainWindowOptions', () => {
       isQuitting: () => false,
     });
     expect(created!.options).toMatchObject(bounds);
-    expect(created!.calls).toEqual(['maximize']);
+    // Maximizing shows a window: it must wait for the first paint like the plain show.
+    expect(created!.isVisible()).toBe(false);
+    created!.paint();
+    expect(created!.calls).toEqual(['maximize', 'show']);
+    expect(created!.isMaximized()).toBe(true);
   });
 
   it('takes the dark background when the system prefers dark colours', () => {
@@ -97,9 +106,9 @@ describe('toMainWindowOptions', () => {
 describe('createMainWindow', () => {
   it('shows the window at its first paint only', () => {
     const { window } = open();
-    expect(window.visible).toBe(false);
-    window.emit('ready-to-show');
-    window.emit('ready-to-show');
+    expect(window.isVisible()).toBe(false);
+    window.paint();
+    window.paint();
     expect(window.calls).toEqual(['show']);
   });
 
@@ -117,48 +126,49 @@ describe('createMainWindow', () => {
     ['linux', true, false],
   ])('on %s with tray %s: close cancelled and hidden = %s', (platform, hasTray, hides) => {
     const { window } = open({ platform, hasTray });
-    window.visible = true;
+    window.paint();
     const event = close(window);
     expect(event.defaultPrevented).toBe(hides);
-    expect(window.calls).toEqual(hides ? ['hide'] : []);
+    expect(window.calls).toEqual(hides ? ['show', 'hide'] : ['show']);
   });
 
   it('leaves full screen on macOS before hiding, and hides only once it has left', () => {
     const { window } = open();
+    window.paint();
     window.fullScreen = true;
-    window.visible = true;
     expect(close(window).defaultPrevented).toBe(true);
-    expect(window.calls).toEqual(['setFullScreen(false)']);
+    expect(window.calls).toEqual(['show', 'setFullScreen(false)']);
     window.finishFullScreenChange();
-    expect(window.calls).toEqual(['setFullScreen(false)', 'hide']);
-    expect(window.visible).toBe(false);
+    expect(window.calls).toEqual(['show', 'setFullScreen(false)', 'hide']);
+    expect(window.isVisible()).toBe(false);
   });
 
-  it('closes for real once the program quits', () => {
-    const { window, state } = open({ platform: 'darwin' });
+  it('closes for real once the program quits, and the quit goes through', () => {
+    const { window, fake } = open({ platform: 'darwin' });
     expect(close(window).defaultPrevented).toBe(true);
-    state.quitting = true;
-    expect(close(window).defaultPrevented).toBe(false);
+    fake.app.quit();
+    expect(window.isDestroyed()).toBe(true);
+    expect(fake.app.events).toEqual(['before-quit', 'will-quit', 'quit']);
   });
 });
 
 describe('watchQuitting', () => {
   it('sets the flag on a quit no earlier listener cancelled, and on the updater quitting', () => {
-    const app = new EventEmitter();
-    const nativeUpdater = new EventEmitter();
-    const { isQuitting } = watchQuitting({ app, nativeUpdater });
+    const fake = createFakeElectron({ folder: '/tmp/kovra-quitting' });
+    const { isQuitting } = watchQuitting({ app: fake.app, nativeUpdater: fake.electron.autoUpdater });
     // The recording guard sits in front and holds this quit.
     const hold = (event: { preventDefault: () => void }) => event.preventDefault();
-    app.prependListener('before-quit', hold);
-    app.emit('before-quit', createFakeEvent());
+    fake.app.prependListener('before-quit', hold);
+    fake.app.quit();
     expect(isQuitting()).toBe(false);
-    app.off('before-quit', hold);
-    app.emit('before-quit', createFakeEvent());
+    fake.app.off('before-quit', hold);
+    fake.app.quit();
     expect(isQuitting()).toBe(true);
 
-    const other = watchQuitting({ app: new EventEmitter(), nativeUpdater });
-    nativeUpdater.emit('before-quit-for-update');
-    expect(other.isQuitting()).toBe(true);
+    const other = createFakeElectron({ folder: '/tmp/kovra-quitting' });
+    const watched = watchQuitting({ app: other.app, nativeUpdater: other.electron.autoUpdater });
+    other.electron.autoUpdater.emit('before-quit-for-update');
+    expect(watched.isQuitting()).toBe(true);
   });
 });
 

@@ -86,7 +86,6 @@ export function createMainWindow<W extends MainWindowLike>({
   isQuitting: () => boolean;
 }): W {
   const window = createWindow(toMainWindowOptions({ platform, ...options }));
-  if (options.savedState?.isMaximized === true) window.maximize();
   window.on('close', (event) => {
     const decision = decideWindowClose({
       platform,
@@ -103,7 +102,12 @@ export function createMainWindow<W extends MainWindowLike>({
     window.once('leave-full-screen', () => window.hide());
     window.setFullScreen(false);
   });
-  window.once('ready-to-show', () => window.show());
+  // Maximizing shows the window too, so a window left maximized is maximized at its first paint,
+  // not before it.
+  window.once('ready-to-show', () => {
+    if (options.savedState?.isMaximized === true) window.maximize();
+    window.show();
+  });
   window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
   return window;
 }

@@ -15,10 +15,8 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function tracked(bounds: WindowRect, isMaximized = false) {
-  const window = Object.assign(new FakeBrowserWindow(), {
-    getNormalBounds: () => bounds,
-    isMaximized: () => isMaximized,
-  });
+  const window = new FakeBrowserWindow({ ...bounds, show: false });
+  if (isMaximized) window.maximize();
   return window;
 }
 
@@ -30,7 +28,7 @@ describe('createWindowStateStore', () => {
     store.track('main', main, () => undefined);
     const other = tracked({ x: 5, y: 5, width: 300, height: 200 });
     store.track('other', other, () => undefined);
-    main.emit('close');
+    main.close();
     other.emit('moved');
     expect(createWindowStateStore({ file }).read('main', screen)).toEqual({
       bounds: { x: 10, y: 20, width: 1400, height: 880 },

@@ -1,10 +1,18 @@
 import { z } from 'zod';
 import { computerHarnessSchema } from '../agent-run/agent-harness.js';
 import { harnessModelListSchema } from '../agent-run/harness-model-list.js';
-import { idSchema, trimmedStringSchema } from '../shared/field-rules.js';
+import {
+  ABSOLUTE_PATH_MESSAGE,
+  idSchema,
+  isAbsolutePath,
+  trimmedStringSchema,
+} from '../shared/field-rules.js';
 
-/** A folder on the computer, as the desktop program picked it. */
-export const folderPathSchema = trimmedStringSchema.min(1).max(4096);
+/** A folder on the computer, as the desktop program picked it: absolute, in its platform's form. */
+export const folderPathSchema = trimmedStringSchema
+  .min(1)
+  .max(4096)
+  .refine(isAbsolutePath, { message: ABSOLUTE_PATH_MESSAGE });
 
 /** For each installed harness, the model list the computer last reported. */
 export const harnessModelsSchema = z.partialRecord(computerHarnessSchema, harnessModelListSchema);

@@ -11,6 +11,18 @@ export const dateTimeSchema = z.iso.datetime({ offset: true });
 
 export const urlSchema = z.url();
 
+/**
+ * Whether `path` names a folder from a root, in the form of any platform the desktop program runs
+ * on: POSIX (/Users/ada/code), a Windows drive (C:\Users\ada\code, D:/code) or a Windows network
+ * share (\\server\share\code). A path relative to the working folder, to a drive's current folder
+ * (C:code) or to the current drive's root (\code) is not.
+ */
+export function isAbsolutePath(path: string): boolean {
+  return /^\//.test(path) || /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\/]+[\\/]+[^\\/]+/.test(path);
+}
+
+export const ABSOLUTE_PATH_MESSAGE = 'Must be an absolute path';
+
 export const emailSchema = z.email();
 
 export const TIME_ZONE_MESSAGE = 'Must be an IANA time zone';

@@ -14,8 +14,10 @@ import { readExecutableVersion } from '../read-executable-version.js';
 import { createReusedDetection, type DetectionInputs, type DetectOptions } from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import { withTimeout } from '../with-timeout.js';
-import { claudeQueryRunner, type ClaudeQueryRunner } from './claude-query-runner.js';
+import type { AgentProcessGroups } from '../agent-process-groups.js';
+import { createClaudeQueryRunner, type ClaudeQueryRunner } from './claude-query-runner.js';
 import { ClaudeSession } from './claude-session.js';
+import { createClaudeProcessGroupSpawner } from './spawn-claude-process-group.js';
 import { toKovraMcpSettings } from './to-kovra-mcp-settings.js';
 import { GLOBAL_CONFIG_FILE, readClaudeInChromeDefault } from './read-claude-in-chrome-default.js';
 import {
@@ -71,6 +73,8 @@ export type ClaudeAdapterOptions = {
   inheritedEnvironment: Environment;
   loginShellEnvironment: Environment;
   runner?: ClaudeQueryRunner;
+  /** Hears of every agent process group that the default runner starts and ends. */
+  processGroups?: AgentProcessGroups;
 };
 
 /** The harness adapter of the Claude Code command-line agent. */
@@ -79,9 +83,9 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   readonly #runner: ClaudeQueryRunner;
   readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
 
-  constructor({ inheritedEnvironment, loginShellEnvironment, runner }: ClaudeAdapterOptions) {
+  constructor({ inheritedEnvironment, loginShellEnvironment, runner, processGroups }: ClaudeAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(inheritedEnvironment, loginShellEnvironment);
-    this.#runner = runner ?? claudeQueryRunner;
+    this.#runner = runner ?? createClaudeQueryRunner(createClaudeProcessGroupSpawner(processGroups));
     this.#detect = createReusedDetection({
       detect: () => this.#detectAfresh(),
       readInputs: () => this.#readDetectionInputs(),

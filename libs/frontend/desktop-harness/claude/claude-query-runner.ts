@@ -8,7 +8,7 @@ import {
   type SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
-import { spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
+import { type SpawnClaudeProcess, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 
 /** What the probe reads of the agent's initialization result; checked by the adapter. */
 export type ClaudeInitialization = { account: unknown; models: unknown };
@@ -32,7 +32,8 @@ export interface ClaudeQueryRunner {
   open(options: Options): ClaudeQueryHandle;
 }
 
-export const claudeQueryRunner: ClaudeQueryRunner = {
+/** The runner over the agent library, starting each agent with `spawnProcess`. */
+export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): ClaudeQueryRunner => ({
   createSessionId: () => randomUUID(),
 
   async hasSession(sessionId, cwd) {
@@ -50,7 +51,7 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
         // notice out of the host's diagnostics.
         settingsDelivery: 'argv',
         ...options,
-        spawnClaudeCodeProcess: spawnClaudeProcessGroup,
+        spawnClaudeCodeProcess: spawnProcess,
       },
     });
     return {
@@ -70,4 +71,6 @@ export const claudeQueryRunner: ClaudeQueryRunner = {
       },
     };
   },
-};
+});
+
+export const claudeQueryRunner: ClaudeQueryRunner = createClaudeQueryRunner(spawnClaudeProcessGroup);

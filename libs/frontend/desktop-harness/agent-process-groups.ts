@@ -1,0 +1,65 @@
+import { readFile } from 'node:fs/promises';
+import { z } from 'zod';
+import { readCommandOutput } from './read-command-output.js';
+
+/**
+ * The variable by which the main process names the file in which the host keeps the process groups
+ * of its agents. The file outlives the host, so that whoever sees the host die can end what it left.
+ */
+export const AGENT_GROUPS_FILE_VARIABLE = 'KOVRA_AGENT_GROUPS_FILE';
+
+export const agentProcessGroupSchema = z.strictObject({
+  /** The group's id, which is its leader's process id. */
+  pgid: z.number().int().gt(1),
+  /** The leader's start as `readProcessStart` gave it, or null while it was still being read. */
+  start: z.string().min(1).nullable(),
+});
+
+export const agentProcessGroupRecordSchema = z.strictObject({
+  /** The process id of the host that wrote the record. */
+  hostPid: z.number().int().positive(),
+  groups: z.array(agentProcessGroupSchema),
+});
+
+export type AgentProcessGroup = z.output<typeof agentProcessGroupSchema>;
+export type AgentProcessGroupRecord = z.output<typeof agentProcessGroupRecordSchema>;
+
+/** What an agent's starter tells about the groups it leads. */
+export type AgentProcessGroups = {
+  /** A process that leads a group of its own has started. */
+  add: (pid: number) => void;
+  /** Its group has ended (or was ended). */
+  remove: (pid: number) => void;
+};
+
+const PS_TIMEOUT_MILLISECONDS = 2000;
+
+/**
+ * When the process started, as an opaque text that differs between two processes that had the same
+ * id one after the other; null when no such process runs. Linux reads it from /proc (clock ticks
+ * since boot); elsewhere `ps` prints it.
+ */
+export async function readProcessStart(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  if (platform === 'linux') {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+    return stat === null ? null : toLinuxProcessStart(stat);
+  }
+  const output = await readCommandOutput(
+    '/bin/ps',
+    ['-o', 'lstart=', '-p', String(pid)],
+    PS_TIMEOUT_MILLISECONDS,
+  );
+  const start = output?.trim() ?? '';
+  return start === '' ? null : start;
+}
+
+/** The start time of /proc/<pid>/stat: field 22, counted after the command name, which may hold spaces. */
+export function toLinuxProcessStart(stat: string): string | null {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // The fields after the name begin with the third, the state.
+  const start = fields[22 - 3];
+  return start === undefined || !/^\d+$/.test(start) ? null : start;
+}

@@ -1,0 +1,330 @@
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readDetectorLine } from '../../../src/harness/call-detection/read-detector-line.js';
+import { isRunning } from '../../../src/harness/call-detection/test-support/detector-stand-in.js';
+import { forkBuiltHost, type BuiltHost } from '../../../test/built-host.js';
+
+/**
+ * The detector's portable core and update logic, built with this machine's C compiler: a driver for
+ * the core, and the whole detector with a scripted audio system in place of Core Audio. Both are
+ * built with the sanitizers, so a memory fault or undefined behaviour fails the run that shows it.
+ */
+const run = promisify(execFile);
+const CC = process.env.CC ?? 'cc';
+const hasCompiler = spawnSync(CC, ['--version']).status === 0;
+if (!hasCompiler) console.warn(`No C compiler (${CC}) here: the call detector's tests are skipped.`);
+const SOURCES = fileURLToPath(new URL('..', import.meta.url));
+const FLAGS = ['-Wall', '-Wextra', '-Werror', '-std=c11', '-g', '-fno-omit-frame-pointer'];
+const SANITIZERS = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined'];
+const PRETEND_PLATFORM = fileURLToPath(
+  new URL('../../../src/harness/call-detection/test-support/pretend-platform.cjs', import.meta.url),
+);
+
+let folder: string;
+let coreDriver: string;
+let replayDetector: string;
+
+describe.runIf(hasCompiler)('the call detector', () => {
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'kovra-call-detector-'));
+    coreDriver = join(folder, 'core-driver');
+    replayDetector = join(folder, 'call-detector');
+    const compile = (output: string, sources: string[]) =>
+      run(CC, [...FLAGS, ...SANITIZERS, ...sources.map((source) => SOURCES + source), '-o', output]);
+    await Promise.all([
+      compile(coreDriver, ['src/inputs.c', 'test/core-driver.c']),
+      compile(replayDetector, ['src/inputs.c', 'src/scan.c', 'test/replay.c']),
+    ]);
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  /** What the core writes for each set offered in turn. */
+  async function offer(...sets: string[][]): Promise<string[]> {
+    const { stdout, stderr } = await run(coreDriver, [
+      'offer',
+      ...sets.flatMap((set, i) => (i === 0 ? set : ['--', ...set])),
+    ]);
+    expect(stderr).toBe('');
+    expect(stdout.endsWith('\n') || stdout === '').toBe(true);
+    return stdout.split('\n').slice(0, -1);
+  }
+
+  describe('the line the detector writes', () => {
+    it.each([
+      { name: 'an empty set', ids: [], line: '{"inputs":[]}', inputs: [] },
+      {
+        name: 'one identifier',
+        ids: ['us.zoom.xos'],
+        line: '{"inputs":["us.zoom.xos"]}',
+        inputs: ['us.zoom.xos'],
+      },
+      {
+        name: 'several, sorted by their bytes',
+        ids: ['us.zoom.xos', 'com.google.Chrome', 'Com.Upper'],
+        line: '{"inputs":["Com.Upper","com.google.Chrome","us.zoom.xos"]}',
+        inputs: ['Com.Upper', 'com.google.Chrome', 'us.zoom.xos'],
+      },
+      {
+        name: 'duplicates, once each',
+        ids: ['us.zoom.xos', 'com.hnc.Discord', 'us.zoom.xos'],
+        line: '{"inputs":["com.hnc.Discord","us.zoom.xos"]}',
+        inputs: ['com.hnc.Discord', 'us.zoom.xos'],
+      },
+      {
+        name: 'quotes and back-slashes',
+        ids: ['say "hi"', 'C:\\tmp\\x', '\\"'],
+        line: String.raw`{"inputs":["C:\\tmp\\x","\\\"","say \"hi\""]}`,
+        inputs: ['C:\\tmp\\x', '\\"', 'say "hi"'],
+      },
+      {
+        name: 'control characters',
+        ids: ['tab\there', 'line\nbreak\r', 'bell\u0007\u001f', 'form\f\b', 'del\u007f'],
+        line:
+          String.raw`{"inputs":["bell\u0007\u001f","del` +
+          '\u007f' +
+          String.raw`","form\f\b","line\nbreak\r","tab\there"]}`,
+        inputs: ['bell\u0007\u001f', 'del\u007f', 'form\f\b', 'line\nbreak', 'tab\there'],
+      },
+      {
+        name: 'non-ASCII text, kept as UTF-8',
+        ids: ['😀.emoji', 'ツール.app', 'café.app'],
+        line: '{"inputs":["café.app","ツール.app","😀.emoji"]}',
+        inputs: ['café.app', 'ツール.app', '😀.emoji'],
+      },
+    ])('holds $name, and the watcher reads it back', async ({ ids, line, inputs }) => {
+      const lines = await offer(ids);
+      expect(lines).toEqual([line]);
+      // The watcher trims each input, so an identifier ending in white space comes back without it.
+      expect(readDetectorLine(lines[0]!)).toEqual(inputs);
+    });
+
+    it.each([
+      {
+        name: 'an equal set, in any order, writes nothing',
+        sets: [
+          ['b', 'a'],
+          ['a', 'b'],
+          ['a', 'b', 'a'],
+        ],
+        lines: ['{"inputs":["a","b"]}'],
+      },
+      { name: 'the first set is written even when empty', sets: [[], []], lines: ['{"inputs":[]}'] },
+      {
+        name: 'each change is written, also back to an earlier set',
+        sets: [['a'], ['a', 'b'], ['a'], []],
+        lines: ['{"inputs":["a"]}', '{"inputs":["a","b"]}', '{"inputs":["a"]}', '{"inputs":[]}'],
+      },
+    ])('$name', async ({ sets, lines }) => {
+      expect(await offer(...sets)).toEqual(lines);
+    });
+
+    it.each([
+      {
+        path: '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app/Contents/MacOS/CptHost',
+        bundles: ['/Applications/zoom.us.app', '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app'],
+      },
+      { path: '/Applications/Old.APP/Contents/MacOS/Old', bundles: ['/Applications/Old.APP'] },
+      { path: '/usr/libexec/coreaudiod', bundles: [] },
+      // Only folders count: an executable named like a bundle, or a folder that merely starts like one, does not.
+      { path: '/opt/tools/player.app', bundles: [] },
+      { path: '/opt/notes.apps/bin/notes', bundles: [] },
+    ])('finds the app bundles around $path, outermost first', async ({ path, bundles }) => {
+      const { stdout } = await run(coreDriver, ['bundles', path]);
+      expect(stdout.split('\n').slice(0, -1)).toEqual(bundles);
+    });
+  });
+
+  type Step = (string | number)[];
+  const script = (steps: Step[]): string => steps.map((step) => `${step.join('\t')}\n`).join('');
+
+  async function writeScript(name: string, steps: Step[]): Promise<string> {
+    const path = join(folder, `${name}.replay`);
+    await writeFile(path, script(steps));
+    return path;
+  }
+
+  type Ended = { code: number | null; signal: NodeJS.Signals | null; lines: string[]; stderr: string };
+
+  /** Starts the detector on a script as the watcher does: no arguments, every stream a pipe. */
+  function startDetector(scriptPath: string) {
+    const child = spawn(replayDetector, [], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, CALL_DETECTOR_REPLAY: scriptPath },
+    });
+    let stdout = '';
+    let stderr = '';
+    const lines = () => stdout.split('\n').slice(0, -1);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // Closing the input of a detector that has already ended is no fault of the test's.
+    child.stdin.on('error', () => undefined);
+    const ended = new Promise<Ended>((resolve) =>
+      child.on('close', (code, signal) => resolve({ code, signal, lines: lines(), stderr })),
+    );
+    return { child, lines, ended };
+  }
+
+  const inputs = (...ids: string[]) => JSON.stringify({ inputs: ids });
+  const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
+  describe('the detector on a scripted audio system', () => {
+    it.each([
+      {
+        name: 'writes the first line at once, then a line for each change of the set',
+        steps: [
+          ['process', 1, 'us.zoom.xos', '-'],
+          ['input', 1, 'on'],
+          ['process', 2, 'us.zoom.xos', '-'],
+          ['input', 2, 'on'],
+          ['input', 1, 'off'],
+          ['input', 2, 'off'],
+        ],
+        lines: [inputs(), inputs('us.zoom.xos'), inputs()],
+      },
+      {
+        name: 'listens to processes that appear later and lets go of ended ones, also when an id comes back',
+        steps: [
+          ['process', 1, 'com.google.Chrome', '-'],
+          ['input', 1, 'on'],
+          ['process', 2, 'us.zoom.xos', '-'],
+          ['input', 2, 'on'],
+          ['end', 1],
+          ['process', 1, 'com.microsoft.teams2', '-'],
+          ['input', 1, 'on'],
+        ],
+        lines: [
+          inputs(),
+          inputs('com.google.Chrome'),
+          inputs('com.google.Chrome', 'us.zoom.xos'),
+          inputs('us.zoom.xos'),
+          inputs('com.microsoft.teams2', 'us.zoom.xos'),
+        ],
+      },
+      {
+        name: 'names a process without a bundle identifier by the outermost app around it that has one, or leaves it out',
+        steps: [
+          ['bundle', '/Applications/zoom.us.app', 'us.zoom.xos'],
+          ['bundle', '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app', 'us.zoom.CptHost'],
+          ['bundle', '/Applications/Tools.app/Contents/Helpers/Recorder.app', 'com.example.recorder'],
+          [
+            'process',
+            1,
+            '-',
+            '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app/Contents/MacOS/CptHost',
+          ],
+          [
+            'process',
+            2,
+            '-',
+            '/Applications/Tools.app/Contents/Helpers/Recorder.app/Contents/MacOS/recorder',
+          ],
+          ['process', 3, '-', '/usr/local/bin/sox'],
+          ['process', 4, ' ', '-'],
+          ['input', 3, 'on'],
+          ['input', 4, 'on'],
+          ['input', 1, 'on'],
+          ['input', 2, 'on'],
+        ],
+        lines: [inputs(), inputs('us.zoom.xos'), inputs('com.example.recorder', 'us.zoom.xos')],
+      },
+      {
+        name: 'keeps the last set while the process list cannot be read, with a line on standard error',
+        steps: [
+          ['process', 1, 'us.zoom.xos', '-'],
+          ['input', 1, 'on'],
+          ['fail-list'],
+          ['process', 2, 'com.apple.Music', '-'],
+          ['process', 3, 'com.apple.Notes', '-'],
+          ['input', 1, 'off'],
+        ],
+        lines: [inputs(), inputs('us.zoom.xos'), inputs()],
+        stderr: 'Cannot read the audio process list (scripted)\n',
+      },
+    ])('$name', async ({ name, steps, lines, stderr = '' }) => {
+      const detector = startDetector(await writeScript(name.slice(0, 24), steps));
+      // Steps without a wait all run before the detector next looks at its input, so every line
+      // they cause is out before it sees the input close.
+      // A detector that ends early shows why in the record below, not as a time-out.
+      await Promise.race([
+        detector.ended,
+        eventually(() => expect(detector.lines().length).toBeGreaterThanOrEqual(lines.length)),
+      ]);
+      detector.child.stdin.end();
+      expect(await detector.ended).toEqual({ code: 0, signal: null, lines, stderr });
+    });
+  });
+
+  describe('the detector under the harness host', () => {
+    let host: BuiltHost | undefined;
+    afterAll(() => host?.stop());
+
+    it('reports the call it sees, then its end, and ends with the host even when the host is killed outright', async () => {
+      const path = await writeScript('host', [
+        ['process', 1, 'us.zoom.xos', '-'],
+        ['wait', 200],
+        ['input', 1, 'on'],
+        ['wait', 500],
+        ['input', 1, 'off'],
+      ]);
+      host = await forkBuiltHost({
+        env: {
+          ...process.env,
+          NODE_OPTIONS: `--require ${PRETEND_PLATFORM}`,
+          KOVRA_PRETEND_PLATFORM: 'darwin',
+          CALL_DETECTOR_REPLAY: path,
+        },
+      });
+      await expect(host.request({ type: 'watchCalls', detectorPath: replayDetector })).resolves.toMatchObject(
+        {
+          result: 'watching',
+        },
+      );
+      const changes = () => host!.messages.filter((message) => message.type === 'callChanged');
+      await host.waitFor(() => changes().length >= 2);
+      expect(changes()).toEqual([
+        { type: 'callChanged', app: { id: 'zoom', name: 'Zoom' } },
+        { type: 'callChanged', app: null },
+      ]);
+
+      const pid = Number(await readFile(`${path}.pid`, 'utf8'));
+      expect(isRunning({ pid, startTime: undefined })).toBe(true);
+      // SIGKILL: the host cannot stop its detector, whose input then closes.
+      await host.stop();
+      await eventually(() => expect(isRunning({ pid, startTime: undefined })).toBe(false));
+    });
+  });
+});
+
+const BUILT_DETECTOR = fileURLToPath(new URL('../build/call-detector', import.meta.url));
+const hasBuiltDetector = process.platform === 'darwin' && existsSync(BUILT_DETECTOR);
+if (!hasBuiltDetector) {
+  console.warn(
+    process.platform === 'darwin'
+      ? 'No built call detector (npm run build:detector builds it): its run under the host is skipped.'
+      : 'The macOS call detector runs on macOS only: its run under the host is skipped.',
+  );
+}
+
+describe.runIf(hasBuiltDetector)('the built macOS detector under the harness host', () => {
+  it('starts and keeps running on Core Audio', async () => {
+    const host = await forkBuiltHost();
+    try {
+      await expect(host.request({ type: 'watchCalls', detectorPath: BUILT_DETECTOR })).resolves.toMatchObject(
+        {
+          result: 'watching',
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The watcher logs only when a detector run ends: any line here means it exited or crashed.
+      expect(host.stderrLines.filter((line) => line.startsWith('Call detector'))).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -1,0 +1,278 @@
+/*
+ * The call detector with a scripted audio system in place of Core Audio, for tests on any machine.
+ * It runs the detector's own update logic and output against process objects that a script makes
+ * appear, run input, stop and end, and it ends the way the macOS build does: on SIGTERM, SIGINT
+ * or its standard input closing. Like Core Audio, it tells the detector about a change only
+ * through a listener the detector installed.
+ *
+ * The script is the file named by CALL_DETECTOR_REPLAY, one step a line, fields split by tabs:
+ *   process <id> <bundle id or -> <executable path or ->   a process object appears
+ *   input <id> on|off                                      its input starts or stops
+ *   end <id>                                               it leaves the process list
+ *   bundle <folder> <identifier>                           the bundle identifier of an app folder
+ *   fail-list                                              the next read of the list fails
+ *   wait <milliseconds>
+ * Its process id is written to the script's path followed by ".pid".
+ */
+#define _POSIX_C_SOURCE 200809L
+
+#include <errno.h>
+#include <poll.h>
+#include <signal.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#include <unistd.h>
+
+#include "../src/scan.h"
+
+enum { MOST = 64 };
+
+struct process {
+    uint32_t id;
+    bool running_input;
+    bool watched;
+    char *bundle_id;
+    char *path;
+};
+
+struct bundle {
+    char *path;
+    char *id;
+};
+
+static struct process processes[MOST];
+static size_t process_count;
+static struct bundle bundles[MOST];
+static size_t bundle_count;
+static bool list_watched;
+static bool fail_next_list;
+static struct detector detector;
+static int signal_pipe[2];
+
+static char *copy_text(const char *text) {
+    if (text == NULL || strcmp(text, "-") == 0) return NULL;
+    size_t length = strlen(text);
+    char *copy = malloc(length + 1);
+    if (copy != NULL) memcpy(copy, text, length + 1);
+    return copy;
+}
+
+static struct process *find_process(uint32_t id) {
+    for (size_t i = 0; i < process_count; i++)
+        if (processes[i].id == id) return &processes[i];
+    return NULL;
+}
+
+static int list_processes(void *context, uint32_t **ids, size_t *count) {
+    (void)context;
+    if (fail_next_list) {
+        fail_next_list = false;
+        log_error("Cannot read the audio process list (scripted)");
+        return -1;
+    }
+    *ids = malloc((process_count + 1) * sizeof **ids);
+    if (*ids == NULL) return -1;
+    for (size_t i = 0; i < process_count; i++) (*ids)[i] = processes[i].id;
+    *count = process_count;
+    return 0;
+}
+
+static int watch_process(void *context, uint32_t id) {
+    (void)context;
+    struct process *process = find_process(id);
+    if (process == NULL) return -1;
+    if (process->watched) {
+        // Core Audio would call a listener added twice twice; the detector must not do that.
+        log_error("A listener was added twice to process %u", id);
+        exit(3);
+    }
+    process->watched = true;
+    return 0;
+}
+
+static void unwatch_process(void *context, uint32_t id) {
+    (void)context;
+    struct process *process = find_process(id);
+    if (process != NULL) process->watched = false;
+}
+
+static int is_running_input(void *context, uint32_t id) {
+    (void)context;
+    struct process *process = find_process(id);
+    return process == NULL ? -1 : process->running_input;
+}
+
+static char *copy_bundle_id(void *context, uint32_t id) {
+    (void)context;
+    struct process *process = find_process(id);
+    return process == NULL ? NULL : copy_text(process->bundle_id);
+}
+
+static char *copy_executable_path(void *context, uint32_t id) {
+    (void)context;
+    struct process *process = find_process(id);
+    return process == NULL ? NULL : copy_text(process->path);
+}
+
+static char *copy_bundle_id_at(void *context, const char *bundle_path) {
+    (void)context;
+    for (size_t i = 0; i < bundle_count; i++)
+        if (strcmp(bundles[i].path, bundle_path) == 0) return copy_text(bundles[i].id);
+    return NULL;
+}
+
+static const struct audio_system scripted_audio = {
+    .list_processes = list_processes,
+    .watch_process = watch_process,
+    .unwatch_process = unwatch_process,
+    .is_running_input = is_running_input,
+    .copy_bundle_id = copy_bundle_id,
+    .copy_executable_path = copy_executable_path,
+    .copy_bundle_id_at = copy_bundle_id_at,
+};
+
+static void fail(const char *why, const char *line) {
+    log_error("Bad replay step (%s): %s", why, line);
+    exit(2);
+}
+
+/* Applies one step; gives how long to wait before the next, in milliseconds. */
+static long apply(char *line) {
+    char *copy = copy_text(line);
+    char *fields[4] = {NULL, NULL, NULL, NULL};
+    size_t count = 0;
+    for (char *field = strtok(line, "\t"); field != NULL && count < 4; field = strtok(NULL, "\t"))
+        fields[count++] = field;
+    const char *step = fields[0] == NULL ? "" : fields[0];
+    long wait = 0;
+    if (strcmp(step, "process") == 0 && count == 4) {
+        if (process_count == MOST) fail("too many processes", copy);
+        processes[process_count++] = (struct process){
+            .id = (uint32_t)strtoul(fields[1], NULL, 10),
+            .bundle_id = copy_text(fields[2]),
+            .path = copy_text(fields[3]),
+        };
+        if (list_watched) detector_update_or_exit(&detector);
+    } else if (strcmp(step, "input") == 0 && count == 3) {
+        struct process *process = find_process((uint32_t)strtoul(fields[1], NULL, 10));
+        if (process == NULL) fail("no such process", copy);
+        process->running_input = strcmp(fields[2], "on") == 0;
+        if (process->watched) detector_update_or_exit(&detector);
+    } else if (strcmp(step, "end") == 0 && count == 2) {
+        struct process *process = find_process((uint32_t)strtoul(fields[1], NULL, 10));
+        if (process == NULL) fail("no such process", copy);
+        free(process->bundle_id);
+        free(process->path);
+        *process = processes[--process_count];
+        if (list_watched) detector_update_or_exit(&detector);
+    } else if (strcmp(step, "bundle") == 0 && count == 3) {
+        if (bundle_count == MOST) fail("too many bundles", copy);
+        bundles[bundle_count++] = (struct bundle){.path = copy_text(fields[1]), .id = copy_text(fields[2])};
+    } else if (strcmp(step, "fail-list") == 0) {
+        fail_next_list = true;
+    } else if (strcmp(step, "wait") == 0 && count == 2) {
+        wait = strtol(fields[1], NULL, 10);
+    } else if (step[0] != '\0') {
+        fail("unknown step", copy);
+    }
+    free(copy);
+    return wait;
+}
+
+static void on_signal(int signal_number) {
+    unsigned char number = (unsigned char)signal_number;
+    ssize_t written = write(signal_pipe[1], &number, 1);
+    (void)written;
+}
+
+static void write_pid(const char *script_path) {
+    size_t length = strlen(script_path);
+    char *pid_path = malloc(length + sizeof ".pid");
+    if (pid_path == NULL) exit(1);
+    memcpy(pid_path, script_path, length);
+    memcpy(pid_path + length, ".pid", sizeof ".pid");
+    FILE *file = fopen(pid_path, "w");
+    free(pid_path);
+    if (file == NULL) return;
+    fprintf(file, "%ld\n", (long)getpid());
+    fclose(file);
+}
+
+static long long now_ms(void) {
+    struct timespec now;
+    clock_gettime(CLOCK_MONOTONIC, &now);
+    return (long long)now.tv_sec * 1000 + now.tv_nsec / 1000000;
+}
+
+int main(void) {
+    const char *script_path = getenv("CALL_DETECTOR_REPLAY");
+    if (script_path == NULL) {
+        log_error("CALL_DETECTOR_REPLAY names no script");
+        return 2;
+    }
+    FILE *script = fopen(script_path, "r");
+    if (script == NULL) {
+        log_error("Cannot open the replay script %s", script_path);
+        return 2;
+    }
+    write_pid(script_path);
+
+    signal(SIGPIPE, SIG_IGN);
+    if (pipe(signal_pipe) != 0) return 1;
+    struct sigaction action;
+    memset(&action, 0, sizeof action);
+    action.sa_handler = on_signal;
+    sigemptyset(&action.sa_mask);
+    sigaction(SIGTERM, &action, NULL);
+    sigaction(SIGINT, &action, NULL);
+
+    // As on macOS: the list listener first, then the first update, which writes the first line.
+    detector_init(&detector, &scripted_audio, stdout);
+    list_watched = true;
+    detector_update_or_exit(&detector);
+
+    char *line = NULL;
+    size_t capacity = 0;
+    bool script_done = false;
+    long long next_step_at = now_ms();
+    for (;;) {
+        while (!script_done && now_ms() >= next_step_at) {
+            ssize_t length = getline(&line, &capacity, script);
+            if (length < 0) {
+                script_done = true;
+                break;
+            }
+            if (length > 0 && line[length - 1] == '\n') line[length - 1] = '\0';
+            next_step_at = now_ms() + apply(line);
+        }
+        struct pollfd watched[2] = {{.fd = STDIN_FILENO, .events = POLLIN}, {.fd = signal_pipe[0], .events = POLLIN}};
+        int timeout = -1;
+        if (!script_done) {
+            long long left = next_step_at - now_ms();
+            timeout = left < 0 ? 0 : (int)left;
+        }
+        if (poll(watched, 2, timeout) < 0) {
+            if (errno == EINTR) continue;
+            return 1;
+        }
+        if (watched[1].revents != 0) break;
+        if (watched[0].revents != 0) {
+            char ignored[256];
+            ssize_t got = read(STDIN_FILENO, ignored, sizeof ignored);
+            if (got == 0 || (got < 0 && errno != EINTR && errno != EAGAIN)) break;
+        }
+    }
+    free(line);
+    fclose(script);
+    detector_free(&detector);
+    for (size_t i = 0; i < process_count; i++) {
+        free(processes[i].bundle_id);
+        free(processes[i].path);
+    }
+    for (size_t i = 0; i < bundle_count; i++) {
+        free(bundles[i].path);
+        free(bundles[i].id);
+    }
+    return 0;
+}

@@ -1,0 +1,133 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type AgentProcessGroupRecord,
+  readProcessStart,
+} from '../../../libs/frontend/desktop-harness/agent-process-groups.js';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { createAgentGroupReaper, isRecordedAgentGroup } from './end-agent-process-groups.js';
+
+describe('isRecordedAgentGroup', () => {
+  const group = { pgid: 4242, start: '1000' };
+  it.each([
+    { name: 'a gone group', state: { groupExists: false, leaderStart: null }, fromExited: true, end: false },
+    {
+      name: 'the recorded leader',
+      state: { groupExists: true, leaderStart: '1000' },
+      fromExited: false,
+      end: true,
+    },
+    {
+      name: 'a new process under the id',
+      state: { groupExists: true, leaderStart: '2000' },
+      fromExited: true,
+      end: false,
+    },
+    {
+      name: 'members whose leader ended, from the host that died',
+      state: { groupExists: true, leaderStart: null },
+      fromExited: true,
+      end: true,
+    },
+    {
+      name: 'members whose leader ended, in a record from before',
+      state: { groupExists: true, leaderStart: null },
+      fromExited: false,
+      end: false,
+    },
+  ])('$name: $end', ({ state, fromExited, end }) => {
+    expect(isRecordedAgentGroup(group, state, fromExited)).toBe(end);
+  });
+
+  it.each([
+    { fromExited: true, end: true },
+    { fromExited: false, end: false },
+  ])(
+    'a group whose start was not read yet is ended only for the host that died ($fromExited)',
+    ({ fromExited, end }) => {
+      expect(
+        isRecordedAgentGroup(
+          { pgid: 4242, start: null },
+          { groupExists: true, leaderStart: '1' },
+          fromExited,
+        ),
+      ).toBe(end);
+    },
+  );
+});
+
+describe.skipIf(process.platform === 'win32')('createAgentGroupReaper', () => {
+  const started: ChildProcess[] = [];
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Ended by the test.
+      }
+    }
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A group whose leader and members ignore SIGTERM, as an agent busy elsewhere may. */
+  const startGroup = (): ChildProcess => {
+    const child = spawn('/bin/sh', ['-c', 'trap "" TERM; while true; do sleep 0.1; done'], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    started.push(child);
+    return child;
+  };
+  const isAlive = (pgid: number): boolean => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const writeRecord = (record: AgentProcessGroupRecord): string => {
+    const folder = mkdtempSync(join(tmpdir(), 'agent-groups-'));
+    folders.push(folder);
+    const file = join(folder, 'harness-agent-groups.json');
+    writeFileSync(file, JSON.stringify(record));
+    return file;
+  };
+
+  it('ends the recorded groups that are still the recorded ones, SIGKILL after the grace, and nothing else', async () => {
+    const recorded = startGroup();
+    const reused = startGroup();
+    const unlisted = startGroup();
+    const start = await readProcessStart(recorded.pid!);
+    expect(start).not.toBeNull();
+    const file = writeRecord({
+      hostPid: 999_999,
+      groups: [
+        { pgid: recorded.pid!, start },
+        // The id came back as another process: its start differs.
+        { pgid: reused.pid!, start: 'an earlier process' },
+      ],
+    });
+    const logger = createFakeLogger();
+    await createAgentGroupReaper({ file, logger, graceMs: 300 }).reap(999_999);
+    await expect.poll(() => isAlive(recorded.pid!), { timeout: 5000 }).toBe(false);
+    expect(isAlive(reused.pid!)).toBe(true);
+    expect(isAlive(unlisted.pid!)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(logger.text()).toContain('Ending 1 agent process groups');
+  });
+
+  it('drops an unreadable record with a warning and signals nothing', async () => {
+    const group = startGroup();
+    const file = writeRecord({ hostPid: 1, groups: [{ pgid: group.pid!, start: null }] });
+    writeFileSync(file, '{"hostPid": 1, "groups": [');
+    const logger = createFakeLogger();
+    await createAgentGroupReaper({ file, logger, graceMs: 100 }).reap(1);
+    expect(isAlive(group.pid!)).toBe(true);
+    expect(logger.text()).toContain('Dropped an unreadable record of agent process groups');
+  });
+});

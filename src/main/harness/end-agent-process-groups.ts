@@ -1,0 +1,123 @@
+import { readFileSync, rmSync } from 'node:fs';
+import {
+  type AgentProcessGroup,
+  type AgentProcessGroupRecord,
+  agentProcessGroupRecordSchema,
+  readProcessStart as readStart,
+} from '../../../libs/frontend/desktop-harness/agent-process-groups.js';
+import type { Logger } from '../log/logger.js';
+
+/** How long a group has after SIGTERM before SIGKILL. */
+export const AGENT_GROUP_GRACE_MS = 2000;
+const POLL_MS = 100;
+
+/** What is known of a recorded group now. */
+export type AgentGroupState = {
+  /** Whether any process of the group still runs. */
+  groupExists: boolean;
+  /** The start of the process whose id is the group's, or null when none runs. */
+  leaderStart: string | null;
+};
+
+/**
+ * Whether a recorded group is still the one the host recorded, and so may be ended. A process id
+ * comes back only after its process has ended and, as long as any member lives, not as another
+ * group's id; so a group whose leader has the recorded start is the agent's, and so is one whose
+ * leader is gone but whose members live on, when the host that recorded it has just died. A record
+ * left from before (the program itself ended without seeing its host die) is trusted only where
+ * the leader's start matches.
+ */
+export function isRecordedAgentGroup(
+  group: AgentProcessGroup,
+  { groupExists, leaderStart }: AgentGroupState,
+  isFromExitedHost: boolean,
+): boolean {
+  if (!groupExists) return false;
+  if (leaderStart === null || group.start === null) return isFromExitedHost;
+  return group.start === leaderStart;
+}
+
+export type AgentGroupReaper = {
+  /** The file the host keeps its record in (passed to it in its environment). */
+  file: string;
+  /**
+   * Takes the record at once (before a new host can replace it) and ends the groups it lists that
+   * are still the recorded ones: SIGTERM, then SIGKILL for those left after the grace time.
+   * `exitedHostPid` is the id of the host that just ended, or null for a record left from before.
+   */
+  reap: (exitedHostPid: number | null) => Promise<void>;
+};
+
+type Signal = (pid: number, signal: NodeJS.Signals | 0) => void;
+
+export function createAgentGroupReaper({
+  file,
+  logger,
+  readProcessStart = readStart,
+  signal = (pid, name) => {
+    process.kill(pid, name);
+  },
+  graceMs = AGENT_GROUP_GRACE_MS,
+}: {
+  file: string;
+  logger: Logger;
+  readProcessStart?: (pid: number) => Promise<string | null>;
+  signal?: Signal;
+  graceMs?: number;
+}): AgentGroupReaper {
+  const trySignal = (pgid: number, name: NodeJS.Signals | 0): boolean => {
+    try {
+      signal(-pgid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  function take(): AgentProcessGroupRecord | null {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    rmSync(file, { force: true });
+    try {
+      return agentProcessGroupRecordSchema.parse(JSON.parse(text));
+    } catch {
+      logger.warn(`Dropped an unreadable record of agent process groups in ${file}`);
+      return null;
+    }
+  }
+
+  async function end(record: AgentProcessGroupRecord, isFromExitedHost: boolean): Promise<void> {
+    const chosen: number[] = [];
+    for (const group of record.groups) {
+      const state: AgentGroupState = {
+        groupExists: trySignal(group.pgid, 0),
+        leaderStart: await readProcessStart(group.pgid),
+      };
+      if (isRecordedAgentGroup(group, state, isFromExitedHost)) chosen.push(group.pgid);
+    }
+    if (chosen.length === 0) return;
+    logger.info(`Ending ${chosen.length} agent process groups that the harness host left behind`);
+    for (const pgid of chosen) trySignal(pgid, 'SIGTERM');
+    const deadline = Date.now() + graceMs;
+    let left = chosen;
+    while (left.length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      left = left.filter((pgid) => trySignal(pgid, 0));
+    }
+    for (const pgid of left) trySignal(pgid, 'SIGKILL');
+  }
+
+  return {
+    file,
+    reap(exitedHostPid) {
+      const record = take();
+      if (record === null) return Promise.resolve();
+      const isFromExitedHost = exitedHostPid !== null && record.hostPid === exitedHostPid;
+      return end(record, isFromExitedHost).catch((failure: unknown) => logger.error(failure));
+    },
+  };
+}

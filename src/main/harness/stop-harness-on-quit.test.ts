@@ -1,0 +1,74 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { QUIT_STAGE_BOUND_MS, stopHarnessOnQuit } from './stop-harness-on-quit.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setUp({ interruptRuns }: { interruptRuns: () => Promise<void> }) {
+  const steps: string[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    quit: () => {
+      steps.push('quit');
+      app.willQuit();
+    },
+    /** Emits "will-quit" as Electron does; yields whether the quit went through. */
+    willQuit: () => {
+      let isPrevented = false;
+      app.emit('will-quit', {
+        preventDefault: () => {
+          isPrevented = true;
+        },
+      });
+      if (!isPrevented) steps.push('exit');
+      return !isPrevented;
+    },
+  });
+  const logger = createFakeLogger();
+  stopHarnessOnQuit({
+    app,
+    interruptRuns: () => {
+      steps.push('interrupt runs');
+      return interruptRuns();
+    },
+    stopHost: () => {
+      steps.push('stop host');
+      return Promise.resolve();
+    },
+    logger,
+  });
+  return { app, steps, logger };
+}
+
+describe('stopHarnessOnQuit', () => {
+  it('holds the quit until the runs are interrupted and then the host is stopped, then quits', async () => {
+    let finishRuns = (): void => undefined;
+    const { app, steps } = setUp({
+      interruptRuns: () =>
+        new Promise((resolve) => {
+          finishRuns = resolve;
+        }),
+    });
+    expect(app.willQuit()).toBe(false);
+    // A second quit while stopping is held too, and starts nothing new.
+    expect(app.willQuit()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['interrupt runs']);
+    finishRuns();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['interrupt runs', 'stop host', 'quit', 'exit']);
+  });
+
+  it('stops the host anyway when the runs do not stop within the bound', async () => {
+    const { steps, app, logger } = setUp({ interruptRuns: () => new Promise(() => undefined) });
+    app.willQuit();
+    await vi.advanceTimersByTimeAsync(QUIT_STAGE_BOUND_MS);
+    expect(steps).toEqual(['interrupt runs', 'stop host', 'quit', 'exit']);
+    expect(logger.text()).toContain('The runs did not stop in time before quitting');
+  });
+});
