@@ -55,7 +55,10 @@ export async function createHarnessAdapters(
   return {
     [harnessKind.CLAUDE_CODE]: toLazyAdapter(async () => {
       const { ClaudeAdapter } = await import('../../libs/frontend/desktop-harness/claude/claude-adapter.js');
-      return new ClaudeAdapter({ ...environments, ...(processGroups === undefined ? {} : { processGroups }) });
+      return new ClaudeAdapter({
+        ...environments,
+        ...(processGroups === undefined ? {} : { processGroups }),
+      });
     }),
     [harnessKind.CODEX]: toLazyAdapter(async () => {
       const { CodexAdapter } = await import('../../libs/frontend/desktop-harness/codex/codex-adapter.js');

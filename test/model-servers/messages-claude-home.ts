@@ -47,6 +47,7 @@ export function createClaudeHome(baseUrl?: string, { apiKey = true }: { apiKey?:
     cwd,
     binDir,
     environment,
-    remove: () => rmSync(home, { recursive: true, force: true }),
+    // An agent told to stop may still be writing its last files into the home for a moment.
+    remove: () => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
