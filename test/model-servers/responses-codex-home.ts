@@ -70,7 +70,8 @@ export async function createResponsesCodexHome(
     home,
     workspace,
     environment: { CODEX_HOME: home, [API_KEY_VARIABLE]: 'scripted-key' },
-    remove: () => rm(root, { recursive: true, force: true }),
+    // An app-server whose host has just gone may still write its last files into the home.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 
