@@ -145,20 +145,25 @@ describe('Clear Data and Restart during a recording', () => {
 });
 
 describe('restartProgram', () => {
-  it('relaunches only when the quit goes through, not at a later quit after a held one', () => {
+  it.each([
+    ['the quit guard holds it', 'before-quit'],
+    ['its last stage is held', 'will-quit'],
+  ] as const)('relaunches only when the quit goes through, not when %s', (_name, heldAt) => {
     const fake = createFakeElectron({ folder: '/tmp/kovra-restart' });
     fake.ready();
     const { isQuitting } = watchQuitting({ app: fake.app, nativeUpdater: fake.electron.autoUpdater });
     let hold = true;
-    fake.app.prependListener('before-quit', (event: { preventDefault: () => void }) => {
+    fake.app.prependListener(heldAt, (event: { preventDefault: () => void }) => {
       if (hold) event.preventDefault();
     });
     restartProgram({ app: fake.app, isQuitting });
-    expect(fake.app.hasExited()).toBe(false);
+    expect([fake.app.hasExited(), fake.app.relaunches]).toEqual([false, 0]);
+    // The next quit goes through: held at once, the restart left nothing behind; held at the
+    // last stage, this is the restart's own quit finishing.
     hold = false;
     fake.app.quit();
     expect(fake.app.hasExited()).toBe(true);
-    expect(fake.app.relaunches).toBe(0);
+    expect(fake.app.relaunches).toBe(heldAt === 'will-quit' ? 1 : 0);
   });
 });
 

@@ -1,14 +1,15 @@
 type RestartableApp = {
   relaunch: () => void;
   quit: () => void;
-  once(event: 'will-quit', listener: () => void): unknown;
-  removeListener(event: 'will-quit', listener: () => void): unknown;
+  once(event: 'quit', listener: () => void): unknown;
+  removeListener(event: 'quit', listener: () => void): unknown;
 };
 
 /**
- * Quits and starts the program again. The relaunch is asked for only once the quit has gone past
- * every guard ('will-quit'): a relaunch asked for earlier stays armed through a quit that was held,
- * and would start the program again after whatever ordinary quit comes next.
+ * Quits and starts the program again. The relaunch is asked for only when the program really
+ * quits ('quit', after every guard and the held last stage): a relaunch asked for earlier stays
+ * armed through a quit that was held, and would start the program again after whatever ordinary
+ * quit comes next. A quit the guard holds at once takes its listener with it.
  */
 export function restartProgram({
   app,
@@ -18,7 +19,7 @@ export function restartProgram({
   isQuitting: () => boolean;
 }): void {
   const relaunch = (): void => app.relaunch();
-  app.once('will-quit', relaunch);
+  app.once('quit', relaunch);
   app.quit();
-  if (!isQuitting()) app.removeListener('will-quit', relaunch);
+  if (!isQuitting()) app.removeListener('quit', relaunch);
 }
