@@ -375,9 +375,11 @@ const binary = findElectronBinary({
   readText: (path) => readFileSync(path, 'utf8'),
 });
 
-if (binary.kind === 'missing') {
+if (binary.kind === 'missing' && process.argv.includes('--require-electron')) {
+  process.stderr.write(`The run in real Electron needs a binary here. ${binary.line}\n`);
+  process.exitCode = 1;
+} else if (binary.kind === 'missing') {
   process.stdout.write(`Skipped the run in real Electron. ${binary.line}\n`);
-  process.exitCode = process.argv.includes('--require-electron') ? 1 : 0;
 } else {
   process.stdout.write(`The program in real Electron (${binary.path}):\n`);
   try {
