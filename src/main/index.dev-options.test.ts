@@ -13,7 +13,6 @@ const seen = vi.hoisted(() => {
   return { modulePaths: [] as string[] };
 });
 
-vi.mock('electron-updater', () => ({ autoUpdater: {} }));
 vi.mock('./harness/start-harness-host.js', async (load) => {
   const module = await load<typeof HarnessHostModule>();
   return {
@@ -47,6 +46,7 @@ async function startBuiltAs(flavor: FlavorName) {
   const { createFakeElectron } = await import('../../test/fakes/fake-electron.js');
   const fake = createFakeElectron({ folder });
   vi.doMock('electron', () => fake.electron);
+  vi.doMock('electron-updater', () => fake.electronUpdater);
   await import('./index.js');
   fake.ready();
   await vi.waitFor(() => expect(seen.modulePaths).toHaveLength(1));

@@ -104,14 +104,19 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 }
 
 /**
- * The stand-in again on the port the program knows. The port can stay taken for a moment after the
- * last one closed (some systems hold a closed server's port until its connections have drained).
+ * The stand-in again on the port the program knows, with the computers it kept in its state folder. The
+ * port can stay taken for a moment after the last one closed (some systems hold a closed server's port
+ * until its connections have drained).
  */
-async function restartStandIn(port: number, defaultFolder: string): Promise<KovraStandIn> {
+async function restartStandIn(options: {
+  port: number;
+  stateFolder: string;
+  defaultFolder: string;
+}): Promise<KovraStandIn> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     try {
-      return await createKovraStandIn({ port, pages: [...E2E_PAGES], defaultFolder });
+      return await createKovraStandIn({ ...options, pages: [...E2E_PAGES] });
     } catch (failure) {
       if ((failure as { code?: unknown }).code !== 'EADDRINUSE' || Date.now() > deadline) throw failure;
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -142,6 +147,7 @@ async function runInElectron(): Promise<void> {
   const [acme] = STAND_IN_ORGANIZATIONS;
   check(acme !== undefined, 'The stand-in has no organization to link');
   const userData = mkdtempSync(join(tmpdir(), 'kovra-electron-'));
+  const stateFolder = mkdtempSync(join(tmpdir(), 'kovra-electron-stand-in-'));
   const runFolder = realpathSync(tmpdir());
   const output = createWriteStream(join(ARTIFACTS, 'electron-output.log'));
   let standIn: KovraStandIn | undefined;
@@ -159,9 +165,9 @@ async function runInElectron(): Promise<void> {
     let origin = '';
     let port = 0;
     await step('start the stand-in Kovra server on a free loopback port', async () => {
-      standIn = await createKovraStandIn({ pages: [...E2E_PAGES], defaultFolder: runFolder });
+      standIn = await createKovraStandIn({ pages: [...E2E_PAGES], defaultFolder: runFolder, stateFolder });
       origin = standIn.origin;
-      port = Number(new URL(origin).port);
+      port = standIn.port;
     });
     const control = createStandInControl(origin);
 
@@ -307,12 +313,17 @@ async function runInElectron(): Promise<void> {
       await shoot(main, 'fallback');
     });
 
-    await step('with the stand-in started again, the program comes back to the page', async () => {
-      standIn = await restartStandIn(port, runFolder);
-      await main.waitForURL((url) => url.href === returnTo, { timeout: COME_BACK_TIMEOUT_MS });
-      check(await hasBridge(main), 'The page came back without window.kovraDesktop');
-      await shoot(main, 'back');
-    });
+    await step(
+      'with the stand-in started again, the page comes back and the computer reconnects',
+      async () => {
+        standIn = await restartStandIn({ port, stateFolder, defaultFolder: runFolder });
+        await main.waitForURL((url) => url.href === returnTo, { timeout: COME_BACK_TIMEOUT_MS });
+        check(await hasBridge(main), 'The page came back without window.kovraDesktop');
+        await shoot(main, 'back');
+        const again = await control.waitForOnlineComputer(acme.id, { timeoutMs: COME_BACK_TIMEOUT_MS });
+        check(again.id === computerId, `Another computer (${again.id}) came online, not ${computerId}`);
+      },
+    );
 
     await step('quit: the program exits cleanly and logged no error', async () => {
       const child = electronApp.process();
@@ -352,7 +363,8 @@ async function runInElectron(): Promise<void> {
     }
     await standIn?.close();
     output.end();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    for (const folder of [userData, stateFolder])
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
@@ -363,9 +375,11 @@ const binary = findElectronBinary({
   readText: (path) => readFileSync(path, 'utf8'),
 });
 
-if (binary.kind === 'missing') {
+if (binary.kind === 'missing' && process.argv.includes('--require-electron')) {
+  process.stderr.write(`The run in real Electron needs a binary here. ${binary.line}\n`);
+  process.exitCode = 1;
+} else if (binary.kind === 'missing') {
   process.stdout.write(`Skipped the run in real Electron. ${binary.line}\n`);
-  process.exitCode = process.argv.includes('--require-electron') ? 1 : 0;
 } else {
   process.stdout.write(`The program in real Electron (${binary.path}):\n`);
   try {
