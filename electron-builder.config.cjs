@@ -7,10 +7,12 @@
 
 const VERSION = '0.58.0';
 
-// The subject name of the Windows code-signing certificate, exactly as it stands there. The updater
-// installs an update only when its installer carries a valid signature of this publisher: the
-// feed's own checksum says nothing about who made the file.
-const WINDOWS_PUBLISHER = 'Kovra GmbH';
+// The subject name of the Windows code-signing certificate, exactly as it stands there, comes with the
+// certificate: KOVRA_WINDOWS_PUBLISHER beside CSC_LINK. The updater installs an update only when its
+// installer carries a valid signature of this publisher: the feed's own checksum says nothing about who
+// made the file, and a wrong name here would refuse every update, so a shipped Windows installer is
+// never built without it.
+const WINDOWS_PUBLISHER_VARIABLE = 'KOVRA_WINDOWS_PUBLISHER';
 
 /** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
 
@@ -47,10 +49,11 @@ const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your me
 
 /**
  * @param {string} flavorName
- * @param {{ isInstaller?: boolean }} [build] false for an unpacked build (`--dir`), which installs nothing
+ * @param {{ isInstaller?: boolean; platform?: string; env?: Record<string, string | undefined> }} [build]
+ *   `isInstaller` false for an unpacked build (`--dir`), which installs nothing; `platform` the one built on
  * @returns {import('electron-builder').Configuration}
  */
-function configFor(flavorName, { isInstaller = true } = {}) {
+function configFor(flavorName, { isInstaller = true, platform = process.platform, env = process.env } = {}) {
   if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
@@ -58,6 +61,13 @@ function configFor(flavorName, { isInstaller = true } = {}) {
   // Installers of builds that update themselves are never made unsigned: a missing certificate
   // fails the build. An unpacked build (`npm run dist:dir`, a quick try) may stay unsigned.
   const isShipped = flavor.feedUrl !== null;
+  const publisher = env[WINDOWS_PUBLISHER_VARIABLE]?.trim() || null;
+  if (isShipped && isInstaller && platform === 'win32' && publisher === null) {
+    throw new Error(
+      `Set ${WINDOWS_PUBLISHER_VARIABLE} to the subject name of the Windows signing certificate: ` +
+        'the updater installs only installers signed by that publisher',
+    );
+  }
   return {
     appId: flavor.appId,
     productName: flavor.productName,
@@ -113,7 +123,7 @@ function configFor(flavorName, { isInstaller = true } = {}) {
     win: {
       target: ['nsis'],
       verifyUpdateCodeSignature: true,
-      signtoolOptions: isShipped ? { publisherName: [WINDOWS_PUBLISHER] } : null,
+      signtoolOptions: isShipped && publisher !== null ? { publisherName: [publisher] } : null,
     },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
     linux: { target: ['AppImage'], category: 'Network' },
@@ -124,4 +134,4 @@ module.exports = () =>
   configFor(process.env.KOVRA_FLAVOR ?? 'prod', { isInstaller: !process.argv.includes('--dir') });
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
-module.exports.WINDOWS_PUBLISHER = WINDOWS_PUBLISHER;
+module.exports.WINDOWS_PUBLISHER_VARIABLE = WINDOWS_PUBLISHER_VARIABLE;
