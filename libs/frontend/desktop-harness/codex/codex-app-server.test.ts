@@ -154,12 +154,12 @@ describe('CodexAppServer', () => {
     const { appServer, children } = await startAppServer(
       { ignoreTerminate: true, methods: { hang: [] } },
       // Room for the fake's own start on a busy machine: "initialize" is bounded too.
-      { requestTimeoutMilliseconds: 2000 },
+      { requestTimeoutMilliseconds: 5000 },
     );
     const { seen, listener } = recordingListener();
     appServer.listen('one', listener);
     const client = await appServer.connect();
-    const message = 'codex app-server did not answer hang within 2 s';
+    const message = 'codex app-server did not answer hang within 5 s';
     await expect(client.request('hang', {})).rejects.toThrow(message);
     expect(seen.exits).toEqual([message]);
     const next = await appServer.connect();

@@ -20,7 +20,7 @@ import { waitFor } from './test-support/wait-for.js';
 
 const THREAD = 'thread-1';
 // Room for the fake's own start on a busy machine: "initialize" is bounded too.
-const TIMEOUT_MILLISECONDS = 2000;
+const TIMEOUT_MILLISECONDS = 5000;
 
 const answering: Record<string, FakeAction[]> = {
   'thread/start': [{ reply: { thread: { id: THREAD } } }],
