@@ -155,7 +155,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
     }));
   }
 
-  const readStatus = (page: Page) => page.locator('[role="status"]').textContent();
+  const readStatus = (page: Page) => page.locator('[data-retry-line]').textContent();
+  const readAnnouncement = (page: Page) => page.locator('[role="status"]').textContent();
 
   /**
    * Runs a paused clock past the point where the entry hands over to the hydrating chunk, then
@@ -340,8 +341,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
         clock: true,
         stayOnReturn: true,
       });
-      const status = page.locator('[role="status"]');
-      expect(await status.getAttribute('aria-live')).toBe('polite');
+      const status = page.locator('[data-retry-line]');
+      expect(await page.locator('[role="status"]').getAttribute('aria-live')).toBe('polite');
       await hydrateUntil(page, 'Trying again in 8 s');
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS, 'offline-en-light-countdown.png') });
@@ -352,10 +353,16 @@ describe.skipIf(!existsSync(CHROMIUM))('the fallback page in Chromium', () => {
         seen.push(await status.textContent());
       }
       expect(seen).toEqual([7, 6, 5, 4, 3, 2, 1, 1].map((seconds) => `Trying again in ${seconds} s`));
+      // Read out once for the wait, not once a second.
+      expect(await readAnnouncement(page)).toBe('Trying again in 8 s');
       expect(returns).toEqual([]);
       await page.clock.runFor(1);
       await aMoment(page);
-      expect([await status.textContent(), returns]).toEqual(['Trying again…', [RETURN_REQUEST]]);
+      expect([await status.textContent(), await readAnnouncement(page), returns]).toEqual([
+        'Trying again…',
+        'Trying again…',
+        [RETURN_REQUEST],
+      ]);
     });
 
     it.each(locales)('says in %s that it is trying once Retry is pressed', async (locale) => {

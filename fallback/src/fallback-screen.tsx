@@ -1,5 +1,5 @@
-import { Box, Button, Center, EmptyState, Text, VStack } from '@chakra-ui/react';
-import { useSyncExternalStore } from 'react';
+import { Box, Button, Center, EmptyState, Text, VStack, VisuallyHidden } from '@chakra-ui/react';
+import { useRef, useSyncExternalStore } from 'react';
 import { formatMessage } from '../../src/libs/messages/index.js';
 import { MascotIcon } from './mascot-icon.js';
 import { type FallbackCopy } from './pick-fallback-copy.js';
@@ -9,6 +9,9 @@ import { NO_RETRY_STATUS, type RetryCountdown, type RetryStatus } from './retry-
 export function FallbackScreen({ copy, countdown }: { copy: FallbackCopy; countdown: RetryCountdown }) {
   // The prerendered document knows nothing of the countdown, so hydration starts from no status.
   const status = useSyncExternalStore(countdown.subscribe, countdown.getStatus, () => NO_RETRY_STATUS);
+  // A screen reader hears when the wait began and when the page tries, not every second of it.
+  const firstWait = useRef<number | null>(null);
+  if (status.kind === 'waiting') firstWait.current ??= status.seconds;
   return (
     <Center minHeight="100dvh" userSelect="none" bg="bg" color="fg">
       {/* Where the window has no title bar of its own, this strip stands in for it. */}
@@ -33,10 +36,19 @@ export function FallbackScreen({ copy, countdown }: { copy: FallbackCopy; countd
             <Button data-app-region="no-drag" colorPalette="brand" _hover={{ bg: 'brand.solidHover' }}>
               {copy.retry}
             </Button>
-            {/* Always there, so the line takes its room from the first paint and nothing moves. */}
-            <Text role="status" aria-live="polite" textStyle="sm" color="fg.muted" minHeight="1lh">
+            {/* Always there, so the line takes its room from the first paint and nothing moves. Its
+                seconds change too often to be read out: the status below speaks for it. */}
+            <Text data-retry-line aria-hidden="true" textStyle="sm" color="fg.muted" minHeight="1lh">
               {toStatusText(status, copy)}
             </Text>
+            <VisuallyHidden role="status" aria-live="polite">
+              {toStatusText(
+                status.kind === 'waiting'
+                  ? { kind: 'waiting', seconds: firstWait.current ?? status.seconds }
+                  : status,
+                copy,
+              )}
+            </VisuallyHidden>
           </VStack>
         </EmptyState.Content>
       </EmptyState.Root>
