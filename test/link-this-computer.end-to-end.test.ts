@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickMessages } from '../src/libs/messages/index.js';
 import { createComputerApi } from '../src/main/computer/computer-api.js';
-import type { ComputerRuns } from '../src/main/computer/computer-runs.js';
+import { IDLE_COMPUTER_RUNS as runs } from './fakes/idle-computer-runs.js';
 import { type ShowMessageBox, confirmComputerLink } from '../src/main/computer/confirm-computer-link.js';
 import { type ComputerConnection, connectComputer } from '../src/main/computer/connect-computer.js';
 import { createComputerLinkStore } from '../src/main/computer/create-computer-link-store.js';
@@ -21,14 +21,6 @@ import { createFakeLinkEncryption } from './fakes/fake-link-encryption.js';
 import { createFakeLogger } from './fakes/fake-logger.js';
 
 const WINDOWS_FOLDER = 'C:\\Users\\me\\code';
-
-const runs: ComputerRuns = {
-  start: () => undefined,
-  steer: () => Promise.resolve(false),
-  cancel: () => undefined,
-  answerApproval: () => undefined,
-  interruptRunsOf: () => undefined,
-};
 
 let standIn: KovraStandIn;
 let userData: string;

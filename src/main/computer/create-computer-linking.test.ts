@@ -13,7 +13,7 @@ import {
 } from '../../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import { COMPUTER_NAME_UNREADABLE } from '../harness/read-computer-name.js';
 import { createComputerApi } from './computer-api.js';
-import type { ComputerRuns } from './computer-runs.js';
+import { IDLE_COMPUTER_RUNS as runs } from '../../../test/fakes/idle-computer-runs.js';
 import { type ComputerConnection, connectComputer } from './connect-computer.js';
 import { createComputerHandlers } from './create-computer-handlers.js';
 import {
@@ -42,14 +42,6 @@ afterEach(async () => {
   await standIn.close();
   await rm(folder, { recursive: true, force: true });
 });
-
-const runs: ComputerRuns = {
-  start: () => undefined,
-  steer: () => Promise.resolve(false),
-  cancel: () => undefined,
-  answerApproval: () => undefined,
-  interruptRunsOf: () => undefined,
-};
 
 /** What the link file holds at this very moment, read synchronously from disk. */
 function readFileNow(): StoredComputerLinks {
