@@ -30,10 +30,11 @@ export function createFakeHostProcess(): FakeHostProcess {
     postMessage: (message: HarnessHostRequest) => {
       sent.push(message);
     },
-    // A killed process ends soon after the signal and reports its exit once, as any process does.
+    // Killing sends SIGTERM; the process ends soon after and reports its exit once, a signal death
+    // reading as 128 plus the signal's number.
     kill: () => {
       fake.killed = true;
-      setImmediate(() => fake.exit(15));
+      setImmediate(() => fake.exit(128 + 15));
       return true;
     },
     spawn: () => events.emit('spawn'),
