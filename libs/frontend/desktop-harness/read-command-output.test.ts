@@ -86,7 +86,7 @@ describe('readCommandOutput', () => {
   describe('with a process left behind that holds the output open', () => {
     const pidFile = join(scratch, 'left-behind');
     afterEach(() => {
-      for (const pid of readFileSync(pidFile, 'utf8').trim().split('\n').map(Number)) {
+      for (const pid of readLeftBehind()) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
@@ -95,6 +95,7 @@ describe('readCommandOutput', () => {
       }
       rmSync(pidFile, { force: true });
     });
+    const readLeftBehind = () => readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
 
     it.each([
       ['the output once the command has exited', `echo out; sleep 30 & echo $! > ${pidFile}`, {}, 'out\n'],
@@ -104,8 +105,9 @@ describe('readCommandOutput', () => {
         { endLine: 'DONE' },
         'xDONE\nreal\n',
       ],
-    ])('yields %s', async (_case, command, options, output) => {
+    ])('yields %s, and ends what is left of its group', async (_case, command, options, output) => {
       expect(await readCommandOutput('/bin/sh', ['-c', command], 5000, undefined, options)).toBe(output);
+      for (const pid of readLeftBehind()) expect(await waitUntilGone(pid)).toBe(true);
     });
   });
 

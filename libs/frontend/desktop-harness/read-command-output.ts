@@ -24,9 +24,9 @@ export type CommandOutputOptions = {
  * has printed `endLine`; yields nothing on any failure, a time-out or output beyond `maxOutputBytes`.
  * Never fails.
  *
- * On POSIX the command leads a process group (and session) of its own, and the time-out kills the
- * whole group: a login shell that hangs in a child of its own would otherwise leave that child
- * behind, holding the output pipe open. Its own session also keeps an interactive shell from
+ * On POSIX the command leads a process group (and session) of its own, and the time-out, or output
+ * taken before the pipe closed, kills the whole group: a login shell that hangs in a child of its own
+ * would otherwise leave that child behind, holding the output pipe open. Its own session also keeps an interactive shell from
  * taking over the terminal that a development run was started from.
  */
 export function readCommandOutput(
@@ -78,6 +78,11 @@ export function readCommandOutput(
       kill();
       finish(undefined);
     };
+    // Output taken before the pipe closed: what still runs in the command's group is left over.
+    const finishEarly = (output: string): void => {
+      kill();
+      finish(output);
+    };
 
     const timer = setTimeout(fail, timeoutMilliseconds);
 
@@ -100,7 +105,7 @@ export function readCommandOutput(
       chunks.push(chunk);
       if (endMarker === undefined) return;
       const at = findEndLine(endMarker, chunk);
-      if (at >= 0) finish(output().subarray(0, at).toString('utf8'));
+      if (at >= 0) finishEarly(output().subarray(0, at).toString('utf8'));
     });
     child.stdout?.on('error', fail);
     child.on('error', fail);
@@ -108,7 +113,7 @@ export function readCommandOutput(
     // a process the command left behind still holds the pipe.
     child.on('exit', (code) => {
       if (code !== 0) fail();
-      else drainTimer = setTimeout(() => finish(output().toString('utf8')), EXIT_DRAIN_MILLISECONDS);
+      else drainTimer = setTimeout(() => finishEarly(output().toString('utf8')), EXIT_DRAIN_MILLISECONDS);
     });
     child.on('close', (code) => {
       if (code === 0) finish(output().toString('utf8'));
