@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +120,35 @@ describe.skipIf(process.platform === 'win32')('createAgentGroupReaper', () => {
     expect(existsSync(file)).toBe(false);
     expect(logger.text()).toContain('Ending 1 agent process groups');
   });
+
+  // A record the program may read but not remove: Linux's immutable flag, which only root may set.
+  const pin = (file: string, on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', file]).status === 0;
+  const canPin = (() => {
+    const folder = mkdtempSync(join(tmpdir(), 'agent-groups-pin-'));
+    const file = join(folder, 'probe');
+    writeFileSync(file, '');
+    const pinned = pin(file, true) && pin(file, false);
+    rmSync(folder, { recursive: true, force: true });
+    return pinned;
+  })();
+  it.skipIf(!canPin)(
+    'logs a record it cannot remove instead of throwing into the exit it handles (needs chattr as root)',
+    async () => {
+      const file = writeRecord({ hostPid: 1, groups: [] });
+      expect(pin(file, true)).toBe(true);
+      try {
+        const logger = createFakeLogger();
+        let reaping: Promise<void> | undefined;
+        expect(() => {
+          reaping = createAgentGroupReaper({ file, logger, graceMs: 100 }).reap(1);
+        }).not.toThrow();
+        await expect(reaping).resolves.toBeUndefined();
+        expect(logger.text()).toMatch(/^error .*harness-agent-groups\.json/m);
+      } finally {
+        pin(file, false);
+      }
+    },
+  );
 
   it('drops an unreadable record with a warning and signals nothing', async () => {
     const group = startGroup();

@@ -113,11 +113,17 @@ export function createAgentGroupReaper({
 
   return {
     file,
-    reap(exitedHostPid) {
-      const record = take();
-      if (record === null) return Promise.resolve();
-      const isFromExitedHost = exitedHostPid !== null && record.hostPid === exitedHostPid;
-      return end(record, isFromExitedHost).catch((failure: unknown) => logger.error(failure));
+    // Async so that nothing it meets, a record that cannot be removed among them, throws into the host's
+    // exit handling; the record is still taken at once, before a new host can write over it.
+    async reap(exitedHostPid) {
+      try {
+        const record = take();
+        if (record === null) return;
+        const isFromExitedHost = exitedHostPid !== null && record.hostPid === exitedHostPid;
+        await end(record, isFromExitedHost);
+      } catch (failure: unknown) {
+        logger.error(failure);
+      }
     },
   };
 }
