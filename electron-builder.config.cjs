@@ -7,13 +7,6 @@
 
 const VERSION = '0.58.0';
 
-// The subject name of the Windows code-signing certificate, exactly as it stands there, comes with the
-// certificate: KOVRA_WINDOWS_PUBLISHER beside CSC_LINK. The updater installs an update only when its
-// installer carries a valid signature of this publisher: the feed's own checksum says nothing about who
-// made the file, and a wrong name here would refuse every update, so a shipped Windows installer is
-// never built without it.
-const WINDOWS_PUBLISHER_VARIABLE = 'KOVRA_WINDOWS_PUBLISHER';
-
 /** @typedef {{ appId: string; productName: string; packageName: string; scheme: string | null; feedUrl: string | null}} PackagedFlavor */
 
 /** @type {Record<'prod' | 'staging' | 'dev', PackagedFlavor>} */
@@ -49,11 +42,10 @@ const AUDIO_CAPTURE_PURPOSE = "Kovra uses the call's audio to transcribe your me
 
 /**
  * @param {string} flavorName
- * @param {{ isInstaller?: boolean; platform?: string; env?: Record<string, string | undefined> }} [build]
- *   `isInstaller` false for an unpacked build (`--dir`), which installs nothing; `platform` the one built on
+ * @param {{ isInstaller?: boolean }} [build] false for an unpacked build (`--dir`), which installs nothing
  * @returns {import('electron-builder').Configuration}
  */
-function configFor(flavorName, { isInstaller = true, platform = process.platform, env = process.env } = {}) {
+function configFor(flavorName, { isInstaller = true } = {}) {
   if (!Object.hasOwn(PACKAGED_FLAVORS, flavorName)) {
     throw new Error(`Unknown flavor ${flavorName}: use one of ${Object.keys(PACKAGED_FLAVORS).join(', ')}`);
   }
@@ -61,13 +53,6 @@ function configFor(flavorName, { isInstaller = true, platform = process.platform
   // Installers of builds that update themselves are never made unsigned: a missing certificate
   // fails the build. An unpacked build (`npm run dist:dir`, a quick try) may stay unsigned.
   const isShipped = flavor.feedUrl !== null;
-  const publisher = env[WINDOWS_PUBLISHER_VARIABLE]?.trim() || null;
-  if (isShipped && isInstaller && platform === 'win32' && publisher === null) {
-    throw new Error(
-      `Set ${WINDOWS_PUBLISHER_VARIABLE} to the subject name of the Windows signing certificate: ` +
-        'the updater installs only installers signed by that publisher',
-    );
-  }
   return {
     appId: flavor.appId,
     productName: flavor.productName,
@@ -122,8 +107,10 @@ function configFor(flavorName, { isInstaller = true, platform = process.platform
     },
     win: {
       target: ['nsis'],
+      // The updater installs only installers signed by this program's publisher. electron-builder writes
+      // that name, the signing certificate's common name, into the update configuration of a signed
+      // build; a publisher name set here (or null, which turns the check off) would stand in its place.
       verifyUpdateCodeSignature: true,
-      signtoolOptions: isShipped && publisher !== null ? { publisherName: [publisher] } : null,
     },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
     linux: { target: ['AppImage'], category: 'Network' },
@@ -134,4 +121,3 @@ module.exports = () =>
   configFor(process.env.KOVRA_FLAVOR ?? 'prod', { isInstaller: !process.argv.includes('--dir') });
 module.exports.configFor = configFor;
 module.exports.PACKAGED_FLAVORS = PACKAGED_FLAVORS;
-module.exports.WINDOWS_PUBLISHER_VARIABLE = WINDOWS_PUBLISHER_VARIABLE;

@@ -39,11 +39,7 @@ type Configuration = {
 };
 
 type ConfigModule = (() => Configuration) & {
-  configFor: (
-    flavor: string,
-    build?: { isInstaller?: boolean; platform?: string; env?: Record<string, string | undefined> },
-  ) => Configuration;
-  WINDOWS_PUBLISHER_VARIABLE: string;
+  configFor: (flavor: string, build?: { isInstaller?: boolean }) => Configuration;
 };
 
 const require = createRequire(import.meta.url);
@@ -139,22 +135,9 @@ describe.each(FLAVOR_NAMES)('the %s installer', (name) => {
     // An unpacked build is no installer: it may be tried unsigned.
     expect(configModule.configFor(name, { isInstaller: false }).forceCodeSigning).toBe(false);
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
-    const signed = { [configModule.WINDOWS_PUBLISHER_VARIABLE]: ' Kovra Test Publisher ' };
-    const onWindows =
-      (env: Record<string, string | undefined>, isInstaller = true) =>
-      () =>
-        configModule.configFor(name, { platform: 'win32', env, isInstaller });
-    expect(onWindows(signed)().win?.signtoolOptions?.publisherName ?? null).toEqual(
-      updates ? ['Kovra Test Publisher'] : null,
-    );
-    // Without the certificate's publisher a Windows installer that updates itself is not built at all;
-    // an unpacked try and the other systems' installers need none.
-    for (const env of [{}, { [configModule.WINDOWS_PUBLISHER_VARIABLE]: '  ' }]) {
-      if (updates) expect(onWindows(env)).toThrow(configModule.WINDOWS_PUBLISHER_VARIABLE);
-      else expect(onWindows(env)().win?.signtoolOptions ?? null).toBeNull();
-      expect(onWindows(env, false)).not.toThrow();
-      expect(() => configModule.configFor(name, { platform: 'darwin', env })).not.toThrow();
-    }
+    // The publisher the updater checks is the signing certificate's, filled in by electron-builder:
+    // a name here (or null, which turns the check off) would replace it.
+    expect(config.win?.signtoolOptions?.publisherName).toBeUndefined();
   });
 });
 
