@@ -445,7 +445,11 @@ describe('createHarnessRuns', () => {
       request?.type === 'openSession' ? request.options.model : undefined;
 
     /** A first run that completes, then a second whose detection is held until the test releases it. */
-    async function secondRun(next: { detection?: HarnessDetection; detectFails?: string }) {
+    async function secondRun(next: {
+      detection?: HarnessDetection;
+      detectFails?: string;
+      resumeSessionId?: string;
+    }) {
       let detection = readyCodex;
       const hold: Partial<Record<HarnessHostRequestInput['type'], Deferred>> = {};
       const fail: Partial<Record<HarnessHostRequestInput['type'], string>> = {};
@@ -458,7 +462,10 @@ describe('createHarnessRuns', () => {
       const gate = deferred();
       hold.detect = gate;
       detection = next.detection ?? readyCodex;
-      setup.runs.start(runStart({ agentRunId: OTHER_RUN_ID }), setup.reporter);
+      setup.runs.start(
+        runStart({ agentRunId: OTHER_RUN_ID, resumeSessionId: next.resumeSessionId ?? null }),
+        setup.reporter,
+      );
       await settle();
       const openedWhileDetecting = setup.sent('openSession').length;
       if (next.detectFails !== undefined) fail.detect = next.detectFails;
@@ -477,6 +484,16 @@ describe('createHarnessRuns', () => {
       ]);
       expect(sent('startTurn').at(-1)).toMatchObject({ sessionId: 's2' });
       expect(sent('close').map((request) => request.type === 'close' && request.sessionId)).toEqual(['s1']);
+    });
+
+    it('waits for the detection before resuming a conversation, so no two agents resume it at once', async () => {
+      const { reports, sent, openedWhileDetecting } = await secondRun({ resumeSessionId: 'h1' });
+      expect(openedWhileDetecting).toBe(1);
+      expect(sent('openSession')).toHaveLength(2);
+      expect(sent('openSession').at(-1)).toMatchObject({ options: { resumeSessionId: 'h1' } });
+      expect(reports).toEqual([
+        ['accept', { agentRunId: OTHER_RUN_ID, folder: '/work/project', harnessSessionId: 'h2' }],
+      ]);
     });
 
     it.each([

@@ -157,9 +157,13 @@ export function createHarnessRuns({
     const detecting = host.request({ type: 'detect', harness: start.harness, reuse: true });
     // When the last detection of this harness was ready, the session opens (and its agent starts)
     // while the detection runs. It is used only if the detection offers the same model; nothing is
-    // reported before the run is accepted.
+    // reported before the run is accepted. A run that resumes a conversation waits: a wrong guess would
+    // have two agents resume it side by side.
     const earlierDetection = lastReadyDetections.get(start.harness);
-    const guessed = earlierDetection === undefined ? null : toOfferedRunModel(start, earlierDetection);
+    const guessed =
+      earlierDetection === undefined || start.resumeSessionId !== null
+        ? null
+        : toOfferedRunModel(start, earlierDetection);
     const early =
       guessed === null
         ? undefined
