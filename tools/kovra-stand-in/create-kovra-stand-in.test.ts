@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,7 +94,19 @@ describe('the stand-in’s kept state', () => {
     const given = await createKovraStandIn({ stateFolder });
     given.addComputer({ organizationId: [...given.state.organizations.keys()][0]! });
     await given.close();
-    expect(existsSync(join(stateFolder, STAND_IN_STATE_FILE))).toBe(true);
+    // It holds the computers' tokens: for its owner's eyes only.
+    expect(statSync(join(stateFolder, STAND_IN_STATE_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"computers": ['],
+    ['JSON of another shape', '{"computers": 3}'],
+  ])('refuses a state file holding %s, and says which file', async (_case, text) => {
+    const stateFolder = temporaryFolder();
+    writeFileSync(join(stateFolder, STAND_IN_STATE_FILE), text);
+    await expect(createKovraStandIn({ stateFolder })).rejects.toThrow(
+      `The stand-in's state file ${join(stateFolder, STAND_IN_STATE_FILE)} is not one it wrote`,
+    );
   });
 });
 

@@ -95,7 +95,13 @@ const keptStateSchema = z.object({
 
 function readKeptState(file: string): z.output<typeof keptStateSchema> | null {
   if (!existsSync(file)) return null;
-  const parsed = keptStateSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+  let kept: unknown;
+  try {
+    kept = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    kept = undefined;
+  }
+  const parsed = keptStateSchema.safeParse(kept);
   if (!parsed.success) throw new Error(`The stand-in's state file ${file} is not one it wrote`);
   return parsed.data;
 }
@@ -131,9 +137,10 @@ export function createStandInState({ folder }: { folder: string }): StandInState
       linkCodes: [...linkCodes],
     });
     if (text === written) return;
-    mkdirSync(folder, { recursive: true });
-    // Written beside and renamed over, so a stand-in killed mid-write leaves the previous file whole.
-    writeFileSync(`${file}.tmp`, text);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // Written beside and renamed over, so a stand-in killed mid-write leaves the previous file whole;
+    // only its owner may read it, since it holds the computers' tokens.
+    writeFileSync(`${file}.tmp`, text, { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
     written = text;
   };
