@@ -25,7 +25,8 @@ export function createFakeHostProcess(): FakeHostProcess {
   const fake = Object.assign(events, {
     sent,
     stderr: new PassThrough(),
-    pid: nextPid++,
+    // Like a utility process's: no id before it has spawned, and none once it has exited.
+    pid: undefined as number | undefined,
     killed: false,
     postMessage: (message: HarnessHostRequest) => {
       sent.push(message);
@@ -33,14 +34,19 @@ export function createFakeHostProcess(): FakeHostProcess {
     // Killing sends SIGTERM; the process ends soon after and reports its exit once, a signal death
     // reading as 128 plus the signal's number.
     kill: () => {
+      if (exited) return false;
       fake.killed = true;
       setImmediate(() => fake.exit(128 + 15));
       return true;
     },
-    spawn: () => events.emit('spawn'),
+    spawn: () => {
+      fake.pid ??= nextPid++;
+      events.emit('spawn');
+    },
     exit: (code: number) => {
       if (exited) return;
       exited = true;
+      fake.pid = undefined;
       events.emit('exit', code);
     },
     post: (message: unknown) => events.emit('message', message),

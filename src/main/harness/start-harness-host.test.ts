@@ -260,20 +260,24 @@ describe('startHarnessHost with a host that stops answering', () => {
     // The record left from before is taken before the first host starts.
     expect(reaped).toEqual([null]);
     await settle();
+    // A process has no id once it has exited: the one it had at its start is what is reaped.
     const first = starter.latest();
+    const firstPid = first.pid;
     first.exit(137);
-    expect(reaped).toEqual([null, first.pid]);
+    expect(reaped).toEqual([null, firstPid]);
     await settle();
     expect(starter.processes).toHaveLength(2);
     let isStopped = false;
     const stopped = supervisor.stop().then(() => {
       isStopped = true;
     });
+    const secondPid = starter.latest().pid;
     starter.latest().exit(143);
     await settle();
     expect(isStopped).toBe(false);
     finishReaping();
     await stopped;
-    expect(reaped).toEqual([null, first.pid, starter.processes[1]!.pid]);
+    expect(reaped).toEqual([null, firstPid, secondPid]);
+    expect([firstPid, secondPid]).toEqual([expect.any(Number), expect.any(Number)]);
   });
 });
