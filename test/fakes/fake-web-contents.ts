@@ -46,12 +46,19 @@ export class FakeFrame
       return 'null';
     }
   }
+  #destroyed = false;
+  // Two states: a frame may be detached from its page's frame tree (a replaced page running its
+  // unload listeners) while it is not yet destroyed. A destroyed frame is detached too.
   isDestroyed(): boolean {
-    return this.detached;
+    return this.#destroyed;
+  }
+  destroy(): void {
+    this.#destroyed = true;
+    this.detached = true;
   }
   send(channel: string, ...args: unknown[]): void {
     // "Throws an error if the frame has been destroyed" (the frame's send, as the page's).
-    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.#destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     this.sent.push({ channel, args });
   }
 }
@@ -157,7 +164,7 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detached = true;
+    this.mainFrame.destroy();
     this.emit('destroyed');
   }
   close(): void {

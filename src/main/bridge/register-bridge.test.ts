@@ -129,10 +129,19 @@ describe('registerBridge', () => {
     ['a page of another origin', { frame: new FakeFrame('https://evil.example/') }],
     ['the fallback page', { frame: new FakeFrame('kovra-fallback://app/index.html') }],
     ['the app over http', { frame: new FakeFrame('http://app.kovra.test/') }],
-    ['a destroyed frame', { frame: Object.assign(new FakeFrame(onApp), { detached: true }) }],
+    [
+      'a destroyed frame',
+      {
+        frame: (() => {
+          const frame = new FakeFrame(onApp);
+          frame.destroy();
+          return frame;
+        })(),
+      },
+    ],
     [
       'a frame detached from its replaced page',
-      { frame: Object.assign(new FakeFrame(onApp), { detached: true, isDestroyed: () => false }) },
+      { frame: Object.assign(new FakeFrame(onApp), { detached: true }) },
     ],
     ['a frame that is gone', { frame: null }],
   ])('refuses %s before reading anything', async (_name, from) => {
@@ -247,7 +256,7 @@ describe('createBridgeEmitter', () => {
       'a page of another origin',
       (page: FakeWebContents) => (page.mainFrame.url = 'https://clerk.kovra.test/'),
     ],
-    ['a main frame that is gone', (page: FakeWebContents) => (page.mainFrame.detached = true)],
+    ['a main frame that is gone', (page: FakeWebContents) => page.mainFrame.destroy()],
     [
       'a main frame whose renderer went away',
       (page: FakeWebContents) =>
