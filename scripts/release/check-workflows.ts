@@ -30,6 +30,8 @@ const SECRET = /\bsecrets\.([A-Za-z_][A-Za-z0-9_]*)/g;
 const GIVEN_SECRETS = new Set(['GITHUB_TOKEN']);
 
 type Step = { env?: Record<string, unknown>; run?: unknown };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 type Workflow = { jobs?: Record<string, { steps?: Step[] }> };
 
 /**
@@ -48,14 +50,10 @@ export function checkFirstStepSecrets(name: string, content: string): string[] {
     );
     if (read.size === 0) continue;
     const first = job.steps?.[0];
-    const required = new Set(
-      String(first?.env?.REQUIRED ?? '')
-        .split(/\s+/)
-        .filter(Boolean),
-    );
+    const required = new Set(text(first?.env?.REQUIRED).split(/\s+/).filter(Boolean));
     const runs = typeof first?.run === 'string' && first.run.includes('$REQUIRED');
     for (const secret of read) {
-      const mapped = String(first?.env?.[secret] ?? '').replace(/\s/g, '') === `\${{secrets.${secret}}}`;
+      const mapped = text(first?.env?.[secret]).replace(/\s/g, '') === `\${{secrets.${secret}}}`;
       if (!runs || !mapped || !required.has(secret)) {
         problems.push(`${name}: job ${id} reads the secret ${secret}, but its first step does not check it`);
       }

@@ -1,4 +1,4 @@
-// The notes of a release: the subjects of the commits since the tag before it, merges left out
+// The notes of a release: the subjects of the commits since the tag before it, newest first, merges left out
 // (their branches' own commits are listed). Printed as Markdown for the draft GitHub release.
 //   npx tsx scripts/release/release-notes.ts v1.2.3 > notes.md
 import { execFileSync } from 'node:child_process';
@@ -33,7 +33,7 @@ export function readPreviousTag(tag: string, cwd: string): string | null {
 export function readReleaseNotes(tag: string, cwd = process.cwd()): string {
   const previousTag = readPreviousTag(tag, cwd);
   const range = previousTag === null ? tag : `${previousTag}..${tag}`;
-  const subjects = git(['log', '--no-merges', '--format=%s', range], cwd)
+  const subjects = git(['log', '--no-merges', '--topo-order', '--format=%s', range], cwd)
     .split('\n')
     .filter((line) => line.trim() !== '');
   return toReleaseNotes({ tag, previousTag, subjects });
