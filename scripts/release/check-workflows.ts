@@ -1,15 +1,17 @@
 // `npm run check:workflows`: the hosted workflows checked against the workflow language with
 // GitHub's own parser (@actions/workflow-parser, the schema the Actions service and its editor
 // tooling use), each job's first step checking every secret the job reads, and what a release
-// does that can run here: the version agreement, and a feed made from the unpacked Linux build
-// with the stand-in Electron, checked file by file and published to a recording uploader (every
+// does that can run here: the version agreement, the fuses read back from the unpacked Linux build
+// with the stand-in Electron, and a feed made from that build, checked file by file and published to a recording uploader (every
 // installer before any update file, the rollout percentage written in).
 import { convertWorkflowTemplate, NoOperationTraceWriter, parseWorkflow } from '@actions/workflow-parser';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parse } from 'yaml';
+import { assemblePackage } from '../package-check/assemble-package.js';
+import { configuredFuses, findFuseProblems, toFuseBinary } from './check-fuses.js';
 import { checkUpdateFiles, UPDATE_FILE } from './check-update-files.js';
 import { decideVersionAgreement } from './decide-version-agreement.js';
 import { makeStandInFeed } from './make-stand-in-feed.js';
@@ -65,13 +67,19 @@ export function checkFirstStepSecrets(name: string, content: string): string[] {
 async function checkRelease(): Promise<string[]> {
   const agreement = decideVersionAgreement({ ...readVersions(), tag: null });
   if (agreement.kind === 'disagreed') return [agreement.message];
-  const feed = mkdtempSync(join(tmpdir(), 'kovra-feed-check-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'kovra-feed-check-'));
   try {
-    await makeStandInFeed(feed, agreement.version);
-    const problems = await checkUpdateFiles(feed, {
-      version: agreement.version,
-      expect: ['latest-linux.yml'],
-    });
+    const assembled = await assemblePackage('linux', scratch);
+    const unpacked = dirname(assembled.resourcesDir);
+    // The fuses as the release's Linux job reads them back, from the binary it finds.
+    const binary = readFileSync(toFuseBinary('linux', unpacked, 'prod'));
+    const problems = findFuseProblems(binary, configuredFuses('prod'));
+    const feed = join(scratch, 'feed');
+    mkdirSync(feed);
+    await makeStandInFeed(feed, agreement.version, unpacked);
+    problems.push(
+      ...(await checkUpdateFiles(feed, { version: agreement.version, expect: ['latest-linux.yml'] })),
+    );
     const uploads: { name: string; stagingPercentage: unknown }[] = [];
     await publishFeed({
       folder: feed,
@@ -100,7 +108,7 @@ async function checkRelease(): Promise<string[]> {
       problems.push('the rollout percentage was not written into latest-linux.yml');
     return problems;
   } finally {
-    rmSync(feed, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -187,4 +188,33 @@ describe('an upload through the AWS CLI', () => {
       ]);
     },
   );
+
+  it.skipIf(process.platform === 'win32')('refuses an empty rollout input rather than publish at 0 %', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kovra-publish-cli-'));
+    try {
+      writeFileSync(join(folder, 'k.exe'), 'exe');
+      writeFileSync(
+        join(folder, 'latest.yml'),
+        `version: 1.0.0\nfiles:\n  - url: k.exe\n    sha512: ${createHash('sha512').update('exe').digest('base64')}\n`,
+      );
+      const script = join(import.meta.dirname, 'publish-feed.ts');
+      const args = [
+        '--import',
+        'tsx',
+        script,
+        '--folder',
+        folder,
+        '--destination',
+        's3://b/p',
+        '--staging-percentage',
+        '',
+      ];
+      const result = spawnSync(process.execPath, args, { encoding: 'utf8' });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('The rollout percentage "" is not a number');
+      expect(existsSync(join(bin, 'calls'))).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
