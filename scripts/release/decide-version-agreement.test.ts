@@ -9,14 +9,14 @@ describe('the version a release is cut with', () => {
     ['all three agree, no tag (a run by hand)', { ...same, tag: null }, null],
     ['the tag names the version', { ...same, tag: 'v1.4.0' }, null],
     [
-      'a pre-release version and its tag',
+      'a pre-release, whose update files electron-builder names after its channel',
       {
         packageVersion: '2.0.0-beta.1',
         appVersion: '2.0.0-beta.1',
         builderVersion: '2.0.0-beta.1',
         tag: 'v2.0.0-beta.1',
       },
-      null,
+      'would write beta*.yml update files instead of latest*.yml',
     ],
     [
       'APP_VERSION left behind',

@@ -29,6 +29,15 @@ export function decideVersionAgreement({
       message: `package.json's version "${packageVersion}" is not a version like 1.2.3`,
     };
   }
+  // electron-builder takes a pre-release's first identifier as the update channel (26, appInfo.js,
+  // `channel`; publish/PublishManager.js), and would write beta*.yml where the feeds serve latest*.yml.
+  const prerelease = /-([0-9A-Za-z]+)/.exec(packageVersion);
+  if (prerelease !== null) {
+    return {
+      kind: 'disagreed',
+      message: `package.json's version ${packageVersion} is a pre-release: electron-builder would write ${prerelease[1]}*.yml update files instead of latest*.yml, which the feeds serve`,
+    };
+  }
   const others = [
     ['APP_VERSION in src/main/flavor/app-version.ts', appVersion],
     ['the version electron-builder.config.cjs packages', builderVersion],
