@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { pickPublishOrder } from './pick-publish-order.js';
@@ -166,7 +166,7 @@ describe('an upload through the AWS CLI', () => {
       { mode: 0o755 },
     );
     path = process.env.PATH;
-    process.env.PATH = `${bin}:${path ?? ''}`;
+    process.env.PATH = `${bin}${delimiter}${path ?? ''}`;
   });
   afterEach(() => {
     process.env.PATH = path;
