@@ -8,7 +8,8 @@
 const { join } = require('node:path');
 const { refuseMissingCallDetector } = require('./scripts/refuse-missing-call-detector.cjs');
 
-const VERSION = '0.58.0';
+// package.json holds the version; the installed package.json carries it for the updater.
+const { version: VERSION } = require('./package.json');
 
 // Built on a Mac by `npm run build:detector` (`npm run dist` runs it first).
 const CALL_DETECTOR = join(__dirname, 'native/call-detector/build/call-detector');
@@ -137,7 +138,14 @@ function configFor(flavorName, { isInstaller = true, callDetector = CALL_DETECTO
       verifyUpdateCodeSignature: true,
     },
     nsis: { oneClick: true, perMachine: false, shortcutName: flavor.productName },
-    linux: { icon: 'build/icons', target: ['AppImage'], category: 'Network' },
+    // The deb package names its maintainer, and its homepage from package.json (app-builder-lib 26,
+    // targets/FpmTarget.js refuses a deb without either).
+    linux: {
+      icon: 'build/icons',
+      target: ['AppImage', 'deb'],
+      category: 'Network',
+      maintainer: 'Kovra <desktop@kovra.app>',
+    },
   };
 }
 
