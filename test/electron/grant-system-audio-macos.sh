@@ -27,12 +27,18 @@ give_up() {
 command -v sqlite3 > /dev/null || give_up "No sqlite3 on this runner to write the permission database"
 [ -f "$database" ] || give_up "No user permission database at $database"
 
-for client in /opt/hca/hosted-compute-agent /usr/local/opt/runner/provisioner/provisioner /bin/bash; do
-  row="'kTCCServiceAudioCapture','$client',1,2,4,1,NULL,NULL,NULL,'UNUSED',NULL,NULL,$now,NULL,NULL,'UNUSED',$now"
+grant() {
+  local client="$1" client_type="$2"
+  local row="'kTCCServiceAudioCapture','$client',$client_type,2,4,1,NULL,NULL,NULL,'UNUSED',NULL,NULL,$now,NULL,NULL,'UNUSED',$now"
   if ! failure="$(sqlite3 "$database" "INSERT OR REPLACE INTO access VALUES($row);" 2>&1)"; then
     give_up "System Audio Recording could not be granted to $client: $failure"
   fi
+}
+for client in /opt/hca/hosted-compute-agent /usr/local/opt/runner/provisioner/provisioner /bin/bash; do
+  grant "$client" 1
 done
+# Electron's own bundle (client type 0, by bundle identifier), should it answer for itself.
+grant com.github.Electron 0
 
 sqlite3 -header "$database" \
   "SELECT service, client, auth_value FROM access WHERE service IN
