@@ -1,8 +1,7 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine and runs every test: system packages the tests drive (Chromium for the
 # fallback page, zsh for the login-shell capture, a C compiler for the call detector's core, sqlite3
-# for the hosted Mac's permission grant), the
-# npm packages, then the build and the suite.
+# for the hosted Mac's permission grant), the npm packages, then the build and the suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
