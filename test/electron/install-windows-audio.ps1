@@ -19,9 +19,11 @@ function Write-Reason([string] $why) {
 }
 
 try {
-  Set-Service -Name Audiosrv -StartupType Automatic
-  Start-Service -Name AudioEndpointBuilder
-  Start-Service -Name Audiosrv
+  # A server image may keep both audio services from starting on their own.
+  foreach ($service in 'AudioEndpointBuilder', 'Audiosrv') {
+    Set-Service -Name $service -StartupType Automatic
+    Start-Service -Name $service
+  }
   $work = Join-Path $env:RUNNER_TEMP 'scream'
   $zip = "$work.zip"
   Invoke-WebRequest -Uri $release -OutFile $zip
