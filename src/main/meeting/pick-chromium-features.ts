@@ -18,7 +18,7 @@
  * and AudioManagerMac::MakeLowLatencyInputStream opens a loopback device with the Core Audio tap
  * when IsCatapLoopbackAudioEnabledForDevice, which holds from 14.2 on for a screen share's
  * loopback; only Cast's muted loopback and the every-device loopback are gated by features, and
- * neither is what a display-media capture asks for. Below 14.2 the path would be ScreenCaptureKit,
+ * neither is the "loopback" audio the display-media handler grants. Below 14.2 the path would be ScreenCaptureKit,
  * but the program records nothing there. The tap's former gate, MacCatapSystemAudioLoopbackCapture
  * (off by default in media/audio/audio_features.cc), is gone from that source.
  *
