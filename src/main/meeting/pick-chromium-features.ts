@@ -18,9 +18,10 @@
  * and AudioManagerMac::MakeLowLatencyInputStream opens a loopback device with the Core Audio tap
  * when IsCatapLoopbackAudioEnabledForDevice, which holds from 14.2 on for a screen share's
  * loopback; only Cast's muted loopback and the every-device loopback are gated by features, and
- * neither is the "loopback" audio the display-media handler grants. Below 14.2 the path would be ScreenCaptureKit,
- * but the program records nothing there. The tap's former gate, MacCatapSystemAudioLoopbackCapture
- * (off by default in media/audio/audio_features.cc), is gone from that source. Electron's own
+ * neither is the "loopback" audio the display-media handler grants. Below 14.2 the path would be
+ * ScreenCaptureKit, but the program records nothing there. The tap's former gate,
+ * MacCatapSystemAudioLoopbackCapture (off by default in media/audio/audio_features.cc), is gone
+ * from that source. Electron's own
  * docs/breaking-changes.md (39.0) says the same of Chromium commit ad17e8f8b93d: the tap is the
  * default for desktop audio from macOS 14.2 on, and the program's Info.plist carries the
  * NSAudioCaptureUsageDescription it asks for.
