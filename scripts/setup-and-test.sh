@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine and runs every test: system packages the tests drive (Chromium for the
-# fallback page, zsh for the login-shell capture, a C compiler for the call detector's core), the
-# npm packages, then the build and the suite.
+# fallback page, zsh for the login-shell capture, a C compiler for the call detector's core, sqlite3
+# for the hosted Mac's permission grant), the npm packages, then the build and the suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,7 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
 command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)
+command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update -qq

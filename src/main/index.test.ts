@@ -154,6 +154,8 @@ describe('the composition root', () => {
     expect(app.getPath('userData')).toBe(join(state.folder, 'appData', prod.dataFolder));
     expect(app.userAgentFallback).toBe('Mozilla/5.0 Chrome/140.0 Electron/45.8.2 Kovra/0.58.0');
     expect(app.sandboxed).toBe(true);
+    // Chromium's system-audio capture needs no feature turned on, on any platform.
+    expect(app.commandLine.switches).toEqual([]);
     expect(fake.privileged).toEqual([
       { scheme: 'kovra-fallback', privileges: { standard: true, secure: true } },
     ]);

@@ -88,6 +88,7 @@ import { canWatchCalls } from './meeting/can-watch-calls.js';
 import { createCallChangeHandler } from './meeting/create-call-change-handler.js';
 import { createMeetingHandlers } from './meeting/create-meeting-handlers.js';
 import { pickCallDetectorPath } from './meeting/pick-call-detector-path.js';
+import { pickChromiumFeatures } from './meeting/pick-chromium-features.js';
 import { pickWithheldCapabilities } from './meeting/pick-withheld-capabilities.js';
 import { applyAppMenu } from './menu/apply-app-menu.js';
 import { createNavigationOpeners } from './navigation/create-navigation-openers.js';
@@ -137,6 +138,10 @@ const transport = pickCallbackTransport({
   platform,
 });
 registerFallbackScheme(protocol);
+// Chromium's switches count only when appended before ready. Its system-audio capture needs no
+// feature turned on (pickChromiumFeatures says why, from Chromium's source), so none is appended.
+const chromiumFeatures = pickChromiumFeatures(platform, process.getSystemVersion());
+if (chromiumFeatures.length > 0) app.commandLine.appendSwitch('enable-features', chromiumFeatures.join(','));
 // Every page runs in a sandboxed renderer, whatever its own settings say.
 app.enableSandbox();
 app.setName(flavor.productName);

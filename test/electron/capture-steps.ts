@@ -2,7 +2,7 @@
 // display with its audio, as the web application does before it records a meeting, and the run
 // checks what came back. Written against Playwright's Page, so the click and the reading of the
 // answer also run in plain Chromium (stand-in-page-steps.test.ts).
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { z } from 'zod';
@@ -33,12 +33,29 @@ export function readCaptureAnswer(line: string): CaptureAnswer {
 }
 
 /**
- * What is wrong with a capture, if anything: it must hold one video track, live (the main window's
- * own page), and one audio track (the system's audio). The audio track may already have ended: where
- * the system has not granted this program its audio (a hosted macOS runner), the loopback source
- * stops at once, yet the grant itself went through.
+ * Where a runner cannot give the program the system's sound (no permission can be granted, no audio
+ * endpoint can be installed), the workflow step that tried says why in this file, among the job's
+ * artifacts; only then may the audio track arrive already ended.
  */
-export function pickCaptureProblems({ tracks }: CaptureAnswer): string[] {
+export const NO_LIVE_AUDIO_FILE = join('out', 'test-artifacts', 'runner-audio', 'no-live-audio.txt');
+
+/** The reason written to the no-live-audio file under `root`, or undefined when there is none. */
+export function readNoLiveAudioReason(root: string): string | undefined {
+  const path = join(root, NO_LIVE_AUDIO_FILE);
+  const reason = existsSync(path) ? readFileSync(path, 'utf8').trim() : '';
+  return reason === '' ? undefined : reason;
+}
+
+/**
+ * What is wrong with a capture, if anything: it must hold one video track, live (the main window's
+ * own page), and one audio track (the system's audio), live as well. An ended audio track is what a
+ * loopback source gives when the system withholds its sound (no System Audio Recording permission
+ * on macOS, no audio endpoint on Windows): it passes only with the reason this machine cannot.
+ */
+export function pickCaptureProblems(
+  { tracks }: CaptureAnswer,
+  noLiveAudioReason: string | undefined,
+): string[] {
   const problems: string[] = [];
   const video = tracks.filter((track) => track.kind === 'video');
   const audio = tracks.filter((track) => track.kind === 'audio');
@@ -46,6 +63,8 @@ export function pickCaptureProblems({ tracks }: CaptureAnswer): string[] {
   else if (video[0]?.readyState !== 'live')
     problems.push(`the video track is ${video[0]?.readyState}, not live`);
   if (audio.length !== 1) problems.push(`${audio.length} audio tracks, not 1`);
+  else if (audio[0]?.readyState !== 'live' && noLiveAudioReason === undefined)
+    problems.push(`the audio track is ${audio[0]?.readyState}, not live`);
   const others = tracks.filter((track) => track.kind !== 'video' && track.kind !== 'audio');
   if (others.length > 0)
     problems.push(`tracks of another kind: ${others.map((track) => track.kind).join(', ')}`);
@@ -68,11 +87,16 @@ export async function armAndCapture(page: Page): Promise<CaptureAnswer> {
 /**
  * The step of the run in real Electron: from the main window's meeting page, arm and capture; the
  * tracks and their states (or the page's error) go to `capture-tracks.json` among the artifacts,
- * and a capture without one live video track and one audio track fails the step.
+ * with the reason this machine has no live system audio when it has one, and a capture without one
+ * live video track and one live audio track (or, with that reason, an ended one) fails the step.
  */
 export async function checkMeetingCapture(
   main: Page,
-  { origin, artifacts }: { origin: string; artifacts: string },
+  {
+    origin,
+    artifacts,
+    noLiveAudioReason,
+  }: { origin: string; artifacts: string; noLiveAudioReason: string | undefined },
 ): Promise<CaptureAnswer> {
   await openFromHome(main, origin, MEETING_PAGE.path);
   const record = (value: unknown): void =>
@@ -84,8 +108,8 @@ export async function checkMeetingCapture(
     record({ error: failure instanceof Error ? failure.message : String(failure) });
     throw failure;
   }
-  record(answer);
-  const problems = pickCaptureProblems(answer);
+  record(noLiveAudioReason === undefined ? answer : { ...answer, noLiveAudioReason });
+  const problems = pickCaptureProblems(answer, noLiveAudioReason);
   if (problems.length > 0) throw new Error(`The capture came back with ${problems.join('; ')}`);
   return answer;
 }

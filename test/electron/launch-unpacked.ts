@@ -8,7 +8,9 @@
 //
 // On macOS and Linux the quit is SIGTERM, which Electron turns into app.quit. A Windows program
 // gets no signal from outside, and closing its window only hides it while it has a tray, so there
-// the program is ended once ready and its exit code is not judged; that is said in one line.
+// the program's whole process tree is ended once it is ready (the program's own tree kill) and its
+// exit code is not judged; that is said in one line. Either way the data folder is removed only
+// after the program has exited, and a folder that still cannot be removed is a warning.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,10 +19,12 @@ import { join } from 'node:path';
 import { APP_VERSION } from '../../src/main/flavor/app-version.js';
 import { FLAVORS } from '../../src/main/flavor/flavors.js';
 import { REPO_ROOT } from '../built-host.js';
+import { endTreeThenRemoveData, endWindowsTree } from './end-unpacked-program.js';
 import { waitUntil } from './stand-in-control.js';
 
 const READY_TIMEOUT_MS = 60_000;
 const QUIT_TIMEOUT_MS = 30_000;
+const TREE_EXIT_TIMEOUT_MS = 15_000;
 const { productName } = FLAVORS.dev;
 const DIST = join(REPO_ROOT, 'dist', 'dev');
 
@@ -48,6 +52,11 @@ const logFileOf = (userData: string): string =>
   process.platform === 'darwin'
     ? join(homedir(), 'Library', 'Logs', productName, 'main.log')
     : join(userData, 'logs', 'main.log');
+
+/** A warning in the log, and on a hosted runner an annotation of the job too. */
+function warn(text: string): void {
+  process.stdout.write(`${process.env.GITHUB_ACTIONS === 'true' ? '::warning::' : 'Warning: '}${text}\n`);
+}
 
 async function launchUnpacked(): Promise<void> {
   const executable = findExecutable();
@@ -94,8 +103,9 @@ async function launchUnpacked(): Promise<void> {
     ]);
     process.stdout.write(`Ready: ${executable}\n`);
     if (process.platform === 'win32') {
-      child.kill();
-      process.stdout.write('Ended once ready: a Windows program with a tray has no quit from outside.\n');
+      process.stdout.write(
+        'Ending its process tree once ready: a Windows program with a tray has no quit from outside.\n',
+      );
       return;
     }
     child.kill('SIGTERM');
@@ -112,11 +122,25 @@ async function launchUnpacked(): Promise<void> {
     if (code !== 0) throw new Error(`The unpacked build exited with ${String(code)} after SIGTERM`);
     process.stdout.write('Quit on SIGTERM with exit code 0.\n');
   } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    const running = child.exitCode === null && child.signalCode === null;
+    const pid = child.pid;
+    await endTreeThenRemoveData({
+      program: {
+        endTree: async () => {
+          if (!running || pid === undefined) return;
+          if (process.platform === 'win32') await endWindowsTree(pid);
+          else child.kill('SIGKILL');
+        },
+        exited,
+      },
+      removeDataFolder: () =>
+        rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }),
+      warn,
+      exitTimeoutMs: TREE_EXIT_TIMEOUT_MS,
+    });
     server.close();
     if (existsSync(logFile))
       process.stdout.write(`main.log:\n${readFileSync(logFile, 'utf8').slice(logStart)}`);
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

@@ -35,7 +35,7 @@ import { pickWithheldCapabilities } from '../../src/main/meeting/pick-withheld-c
 import { createKovraStandIn, type KovraStandIn } from '../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import { STAND_IN_ORGANIZATIONS } from '../../tools/kovra-stand-in/stand-in-state.js';
 import { REPO_ROOT } from '../built-host.js';
-import { checkMeetingCapture } from './capture-steps.js';
+import { checkMeetingCapture, readNoLiveAudioReason } from './capture-steps.js';
 import {
   type AgentWorld,
   WORLD_APPROVAL_ID,
@@ -396,14 +396,17 @@ async function runInElectron(): Promise<void> {
     }
 
     if (expectedCapabilities.includes('meeting.armCapture')) {
-      await step('the meeting page arms a capture and gets the display with its audio', async () => {
-        const { tracks } = await checkMeetingCapture(main, { origin, artifacts: ARTIFACTS });
+      await step('the meeting page arms a capture and gets the display with its live audio', async () => {
+        const noLiveAudioReason = readNoLiveAudioReason(REPO_ROOT);
+        const { tracks } = await checkMeetingCapture(main, {
+          origin,
+          artifacts: ARTIFACTS,
+          noLiveAudioReason,
+        });
         const states = tracks.map((track) => `${track.kind} ${track.readyState}`).join(', ');
-        const audioEnded = tracks.some((track) => track.kind === 'audio' && track.readyState === 'ended');
-        // Where the system has not granted this program its audio, the loopback track ends at once.
-        process.stdout.write(
-          `    tracks: ${states}${audioEnded ? ' (no system-audio permission here)' : ''}\n`,
-        );
+        const audioEnded = tracks.some((track) => track.kind === 'audio' && track.readyState !== 'live');
+        // Only a machine that said why it cannot give the program the system's sound gets here so.
+        process.stdout.write(`    tracks: ${states}${audioEnded ? ` (${String(noLiveAudioReason)})` : ''}\n`);
         await shoot(main, 'capture');
       });
     } else {

@@ -230,7 +230,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the page steps of the run in real Electr
       { kind: 'audio', readyState: 'live' },
       { kind: 'video', readyState: 'live' },
     ]);
-    expect(pickCaptureProblems(answer)).toEqual([]);
+    expect(pickCaptureProblems(answer, undefined)).toEqual([]);
   });
 
   it('fails a step whose answer the page shows as failed', async () => {

@@ -110,7 +110,9 @@ class FakeApp
   readonly dock: { downloadFinished: (path: string) => void; downloads: string[] } | undefined;
   readonly commandLine = {
     switches: [] as string[],
-    appendSwitch: (name: string) => this.commandLine.switches.push(name),
+    // Electron's CommandLine.appendSwitch(switch, value?): a value makes "--switch=value".
+    appendSwitch: (name: string, value?: string) =>
+      this.commandLine.switches.push(value === undefined ? name : `${name}=${value}`),
   };
   /** How many relaunches are armed: "multiple instances will be started after current instance exited". */
   relaunches = 0;

@@ -1,3 +1,5 @@
+#define _POSIX_C_SOURCE 200809L
+
 #include "inputs.h"
 
 #include <stdlib.h>
@@ -113,6 +115,9 @@ static void write_json_string(FILE *out, const char *text) {
 }
 
 int write_inputs_line(FILE *out, const struct input_set *set) {
+    // Each stdio call takes the stream's lock on its own, and an exit flushes what it finds when it
+    // can take that lock: held for the whole line, the exit sees the stream only between lines.
+    flockfile(out);
     fputs("{\"inputs\":[", out);
     for (size_t i = 0; i < set->count; i++) {
         if (i > 0) fputc(',', out);
@@ -120,8 +125,9 @@ int write_inputs_line(FILE *out, const struct input_set *set) {
     }
     fputs("]}\n", out);
     // The reader acts on each line as it comes: a line held in a buffer is a call noticed late.
-    if (fflush(out) != 0 || ferror(out)) return -1;
-    return 0;
+    int result = fflush(out) != 0 || ferror(out) ? -1 : 0;
+    funlockfile(out);
+    return result;
 }
 
 void reporter_init(struct reporter *reporter) {
@@ -168,71 +174,4 @@ size_t find_app_bundles(const char *path, size_t *ends, size_t max) {
         component = slash + 1;
     }
     return found;
-}
-
-/* The next component of a path after *rest, skipping repeated slashes; its length, 0 at the end. */
-static size_t next_component(const char **rest, const char **start) {
-    const char *c = *rest;
-    while (*c == '/') c++;
-    *start = c;
-    while (*c != '\0' && *c != '/') c++;
-    *rest = c;
-    return (size_t)(c - *start);
-}
-
-/*
- * Names on a Mac's default volume are compared without case: ~/downloads is ~/Downloads. Only
- * ASCII letters are folded, which is enough for the fixed names here and errs toward protecting.
- */
-static bool same_name(const char *a, size_t a_length, const char *b, size_t b_length) {
-    if (a_length != b_length) return false;
-    for (size_t i = 0; i < a_length; i++) {
-        char x = a[i], y = b[i];
-        if (x >= 'A' && x <= 'Z') x = (char)(x - 'A' + 'a');
-        if (y >= 'A' && y <= 'Z') y = (char)(y - 'A' + 'a');
-        if (x != y) return false;
-    }
-    return true;
-}
-
-static bool is_name(const char *start, size_t length, const char *name) {
-    return same_name(start, length, name, strlen(name));
-}
-
-/*
- * Whether `path` begins with the components of `prefix`; *rest is then where the path goes on.
- * An empty prefix matches nothing.
- */
-static bool starts_with_components(const char *path, const char *prefix, const char **rest) {
-    const char *p = path, *q = prefix, *p_start, *q_start;
-    size_t matched = 0;
-    for (;;) {
-        size_t q_length = next_component(&q, &q_start);
-        if (q_length == 0) break;
-        size_t p_length = next_component(&p, &p_start);
-        if (!same_name(p_start, p_length, q_start, q_length)) return false;
-        matched++;
-    }
-    *rest = p;
-    return matched > 0;
-}
-
-bool is_protected_path(const char *path, const char *home) {
-    if (path == NULL || path[0] != '/') return true;
-    const char *rest = path, *start;
-    for (size_t length; (length = next_component(&rest, &start)) > 0;)
-        if (is_name(start, length, ".") || is_name(start, length, "..")) return true;
-
-    // The data volume is also mounted at /System/Volumes/Data, where the home folders are as well.
-    const char *in_data = path;
-    if (starts_with_components(path, "/System/Volumes/Data", &rest)) in_data = rest;
-
-    rest = in_data;
-    size_t length = next_component(&rest, &start);
-    if (is_name(start, length, "Volumes") && next_component(&rest, &start) > 0) return true;
-
-    if (home == NULL || !starts_with_components(in_data, home, &rest)) return false;
-    length = next_component(&rest, &start);
-    return is_name(start, length, "Desktop") || is_name(start, length, "Documents") ||
-           is_name(start, length, "Downloads");
 }

@@ -53,13 +53,4 @@ int reporter_offer(struct reporter *reporter, const struct input_set *set, FILE 
  */
 size_t find_app_bundles(const char *path, size_t *ends, size_t max);
 
-/*
- * Whether reading a file at an absolute path would make macOS ask the person for access to a
- * protected folder in this program's name: anything in the home folder's Desktop, Documents or
- * Downloads, or on a volume under /Volumes (removable and network volumes). A path that is not
- * absolute or holds "." or ".." components counts as protected, since where it lies is unknown.
- * `home` may be NULL or empty when the home folder is unknown; then only /Volumes is protected.
- */
-bool is_protected_path(const char *path, const char *home);
-
 #endif

@@ -19,9 +19,12 @@
 #include <signal.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/mount.h>
+#include <sys/param.h>
 #include <sys/sysctl.h>
 #include <unistd.h>
 
+#include "places.h"
 #include "scan.h"
 
 // The process objects ('prs#', 'ppid', 'pbid', 'piri') are declared from the macOS 14.2 SDK on;
@@ -34,12 +37,15 @@
 #define NEEDS_MACOS_14_2 __attribute__((availability(macos, introduced = 14.2)))
 
 _Static_assert(sizeof(AudioObjectID) == sizeof(uint32_t), "process object ids are 32 bits");
+_Static_assert(MNT_LOCAL == MOUNT_FLAG_LOCAL && MNT_REMOVABLE == MOUNT_FLAG_REMOVABLE, "xnu's mount flags");
+_Static_assert(sizeof(((struct statfs *)0)->f_mntonname) == MOUNT_PATH_SIZE, "statfs's mount point size");
 
 /* The listeners and updates run on `queue`; the signals and the end of input on `ending`. */
 static dispatch_queue_t queue;
 static dispatch_queue_t ending;
 static struct detector detector;
 static struct audio_system core_audio;
+static struct place_system file_system;
 static AudioObjectPropertyListenerBlock on_change;
 static AudioObjectPropertyListenerBlock on_restart;
 
@@ -88,10 +94,17 @@ NEEDS_MACOS_14_2 static int watch_process_list(void *context) {
     return -1;
 }
 
+NEEDS_MACOS_14_2 static void unwatch_process_list(void *context) {
+    (void)context;
+    AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyProcessObjectList);
+    // A restart may have taken it off already.
+    (void)AudioObjectRemovePropertyListenerBlock(kAudioObjectSystemObject, &address, queue, on_change);
+}
+
 /*
  * AudioHardware.h, kAudioHardwarePropertyServiceRestarted ('srst'): after the service was reset,
  * any state a client has with it, such as cached data or added listeners, must be re-established.
- * This listener is the one that tells of it, and it stays in place.
+ * This listener is the one that tells of it; the detector sets it up again with the others.
  */
 static int watch_service(void *context) {
     (void)context;
@@ -101,6 +114,57 @@ static int watch_service(void *context) {
     char status_text[16];
     log_error("Cannot listen for restarts of the audio service (%s)", describe_status(status, status_text));
     return -1;
+}
+
+static void unwatch_service(void *context) {
+    (void)context;
+    AudioObjectPropertyAddress address = global_property(kAudioHardwarePropertyServiceRestarted);
+    (void)AudioObjectRemovePropertyListenerBlock(kAudioObjectSystemObject, &address, queue, on_restart);
+}
+
+/*
+ * The mount table as the kernel keeps it. MNT_NOWAIT: the entries as they are, without asking any
+ * volume for fresh figures, so that a stalled network volume cannot hold the detector.
+ */
+static int list_mounts(void *context, struct mount_entry *entries, int count) {
+    (void)context;
+    if (entries == NULL) {
+        int mounted = getfsstat(NULL, 0, MNT_NOWAIT);
+        if (mounted < 0) log_error("Cannot count the mounted volumes (%s)", strerror(errno));
+        return mounted;
+    }
+    if (count <= 0) return 0;
+    struct statfs *table = calloc((size_t)count, sizeof *table);
+    if (table == NULL) return -1;
+    // getfsstat takes the buffer's size in bytes.
+    int filled = getfsstat(table, (int)((size_t)count * sizeof *table), MNT_NOWAIT);
+    if (filled < 0) log_error("Cannot read the mounted volumes (%s)", strerror(errno));
+    for (int i = 0; i < filled && i < count; i++) {
+        entries[i].flags = table[i].f_flags;
+        memcpy(entries[i].on, table[i].f_mntonname, MOUNT_PATH_SIZE);
+        entries[i].on[MOUNT_PATH_SIZE - 1] = '\0';
+    }
+    free(table);
+    return filled;
+}
+
+/*
+ * APFS and HFS+ match names across Unicode normalisation (and, by default, without case), so the
+ * home folder in the user database may be composed where the path of an executable in it is
+ * decomposed: both are compared decomposed (form D) and folded.
+ */
+static char *canonical_path(void *context, const char *path) {
+    (void)context;
+    CFStringRef text = CFStringCreateWithCString(kCFAllocatorDefault, path, kCFStringEncodingUTF8);
+    if (text == NULL) return NULL;
+    CFMutableStringRef canonical = CFStringCreateMutableCopy(kCFAllocatorDefault, 0, text);
+    CFRelease(text);
+    if (canonical == NULL) return NULL;
+    CFStringFold(canonical, kCFCompareCaseInsensitive, NULL);
+    CFStringNormalize(canonical, kCFStringNormalizationFormD);
+    char *result = copy_utf8(canonical);
+    CFRelease(canonical);
+    return result;
 }
 
 NEEDS_MACOS_14_2 static pid_t pid_of(uint32_t id) {
@@ -251,7 +315,7 @@ static void use_own_notification_thread(void) {
 
 /*
  * The home folder of this detector's user, from the user database; HOME when that has none. NULL
- * when neither is known, which leaves only /Volumes protected. The caller frees it.
+ * when neither is known, which leaves only the guarded volumes protected. The caller frees it.
  */
 static char *copy_home(void) {
     long most = sysconf(_SC_GETPW_R_SIZE_MAX);
@@ -268,7 +332,7 @@ static char *copy_home(void) {
     // Without it the home's protected folders would go unprotected: better not to start.
     if (home != NULL && copy == NULL) {
         log_error("Out of memory");
-        exit(1);
+        _exit(1);
     }
     return copy;
 }
@@ -277,6 +341,8 @@ NEEDS_MACOS_14_2 static void start_watching(void) {
     core_audio = (struct audio_system){
         .watch_process_list = watch_process_list,
         .watch_service = watch_service,
+        .unwatch_process_list = unwatch_process_list,
+        .unwatch_service = unwatch_service,
         .list_processes = list_processes,
         .watch_process = watch_process,
         .unwatch_process = unwatch_process,
@@ -293,13 +359,18 @@ NEEDS_MACOS_14_2 static void start_watching(void) {
       (void)addresses;
       detector_update_or_exit(&detector);
     });
+    // The restart takes this very listener off and adds it again: that happens in a block of its
+    // own on the queue, after this call has returned, so the removal waits on no call under way.
     on_restart = Block_copy(^(UInt32 count, const AudioObjectPropertyAddress *addresses) {
       (void)count;
       (void)addresses;
-      detector_restart_or_exit(&detector);
+      dispatch_async(queue, ^{
+        detector_restart_or_exit(&detector);
+      });
     });
+    file_system = (struct place_system){.list_mounts = list_mounts, .canonical_path = canonical_path};
     char *home = copy_home();
-    detector_init(&detector, &core_audio, stdout, getuid(), home);
+    detector_init(&detector, &core_audio, &file_system, stdout, getuid(), home);
     free(home);
     use_own_notification_thread();
     detector_start_or_exit(&detector);
@@ -309,7 +380,7 @@ NEEDS_MACOS_14_2 static void start_watching(void) {
 static void stay_idle(const char *why) {
     struct input_set none;
     input_set_init(&none);
-    if (write_inputs_line(stdout, &none) != 0) exit(1);
+    if (write_inputs_line(stdout, &none) != 0) _exit(1);
     log_error("%s", why);
 }
 

@@ -33,21 +33,23 @@ void end_detector_now(FILE *out) {
     _exit(0);
 }
 
-void detector_init(struct detector *detector, const struct audio_system *system, FILE *out, uid_t user,
-                   const char *home) {
+/*
+ * Ends the process after a failure that was logged (log_error flushes standard error). _exit, not
+ * exit: exit would flush every stream behind its lock, which an update stuck on a full pipe holds,
+ * and run the handlers of whatever the process links.
+ */
+static void end_after_failure(void) __attribute__((noreturn));
+static void end_after_failure(void) { _exit(1); }
+
+void detector_init(struct detector *detector, const struct audio_system *system,
+                   const struct place_system *place_system, FILE *out, uid_t user, const char *home) {
     detector->system = system;
     detector->out = out;
     detector->user = user;
-    detector->home = NULL;
-    if (home != NULL && home[0] != '\0') {
-        size_t length = strlen(home);
-        detector->home = malloc(length + 1);
-        // Without the copy the home's protected folders would go unprotected: better not to start.
-        if (detector->home == NULL) {
-            log_error("Out of memory");
-            exit(1);
-        }
-        memcpy(detector->home, home, length + 1);
+    // Without the home folder's real path its protected folders would go unprotected: better not to start.
+    if (places_init(&detector->places, place_system, home) != 0) {
+        log_error("Out of memory");
+        end_after_failure();
     }
     reporter_init(&detector->reporter);
     detector->watched = NULL;
@@ -61,8 +63,7 @@ void detector_free(struct detector *detector) {
     detector->watched = NULL;
     detector->watched_count = 0;
     reporter_free(&detector->reporter);
-    free(detector->home);
-    detector->home = NULL;
+    places_free(&detector->places);
 }
 
 static int compare_ids(const void *a, const void *b) {
@@ -117,7 +118,7 @@ static int add_by_containing_app(struct detector *detector, struct input_set *se
         if (bundle_path == NULL) return -1;
         memcpy(bundle_path, path, ends[i]);
         bundle_path[ends[i]] = '\0';
-        if (is_protected_path(bundle_path, detector->home)) {
+        if (is_protected_place(&detector->places, bundle_path)) {
             free(bundle_path);
             return 0;
         }
@@ -184,7 +185,7 @@ int detector_update(struct detector *detector) {
 void detector_update_or_exit(struct detector *detector) {
     if (detector_update(detector) == 0) return;
     log_error("Cannot write the audio input users (standard output closed or out of memory)");
-    exit(1);
+    end_after_failure();
 }
 
 int detector_start(struct detector *detector) {
@@ -197,17 +198,24 @@ int detector_start(struct detector *detector) {
 void detector_start_or_exit(struct detector *detector) {
     if (detector_start(detector) == 0) return;
     log_error("Cannot start watching the audio system");
-    exit(1);
+    end_after_failure();
 }
 
 int detector_restart(struct detector *detector) {
-    // The restarted service kept none of the listeners, and may give an old process's id to
-    // another: removing them now could take off a listener that is not ours. Forget them instead,
-    // so that the update adds one to every process there is now.
+    // AudioHardware.h, kAudioHardwarePropertyServiceRestarted: after a reset, any state the client
+    // has with the service, added listeners included, must be re-established by the client. It
+    // does not say which survive: each is taken off (a listener is removed by its own block, so
+    // only ours can go, and one already gone is no error) and added again, so that each is there
+    // once, the restart's own included, and a second restart is heard as the first was.
+    const struct audio_system *system = detector->system;
+    for (size_t i = 0; i < detector->watched_count; i++)
+        system->unwatch_process(system->context, detector->watched[i]);
     free(detector->watched);
     detector->watched = NULL;
     detector->watched_count = 0;
-    const struct audio_system *system = detector->system;
+    system->unwatch_service(system->context);
+    system->unwatch_process_list(system->context);
+    if (system->watch_service(system->context) != 0) return -1;
     if (system->watch_process_list(system->context) != 0) return -1;
     // The reporter keeps the last line, so a restart that changed nothing writes nothing.
     return detector_update(detector);
@@ -217,5 +225,5 @@ void detector_restart_or_exit(struct detector *detector) {
     if (detector_restart(detector) == 0) return;
     // Ending lets the host start a fresh detector, with its back-off, rather than stay deaf.
     log_error("Cannot watch the audio system again after the audio service restarted");
-    exit(1);
+    end_after_failure();
 }

@@ -14,16 +14,17 @@
 #include <sys/types.h>
 
 #include "inputs.h"
+#include "places.h"
 
 struct audio_system {
     void *context;
     /* Asks to be told (by a call to `detector_update`) when the process list changes. 0 or -1. */
     int (*watch_process_list)(void *context);
-    /*
-     * Asks to be told (by a call to `detector_restart`) when the audio service has restarted. This
-     * listener outlives a restart; the ones above and below do not. 0 or -1.
-     */
+    /* Asks to be told (by a call to `detector_restart`) when the audio service has restarted. 0 or -1. */
     int (*watch_service)(void *context);
+    /* Each takes its listener off again; one that is gone already is no error. */
+    void (*unwatch_process_list)(void *context);
+    void (*unwatch_service)(void *context);
     /* The process objects there are now, in *ids (malloc'd, NULL when none). 0, or -1 when it failed. */
     int (*list_processes)(void *context, uint32_t **ids, size_t *count);
     /* Asks to be told (by a call to `detector_update`) when the process's input flag changes. 0 or -1. */
@@ -45,17 +46,20 @@ struct detector {
     FILE *out;
     /* Only this user's processes count: with several people signed in, another's call is not ours. */
     uid_t user;
-    /* That user's home folder, whose protected folders the detector never reads in; NULL when unknown. */
-    char *home;
+    /* The places the detector never reads a bundle in: that user's protected folders, guarded volumes. */
+    struct places places;
     struct reporter reporter;
     /* The processes whose input flag has a listener, sorted. */
     uint32_t *watched;
     size_t watched_count;
 };
 
-/* `home` is copied; NULL or empty when it is unknown. */
-void detector_init(struct detector *detector, const struct audio_system *system, FILE *out, uid_t user,
-                   const char *home);
+/*
+ * `home` is the user's home folder as the system names it (NULL or empty when it is unknown); its
+ * real path is taken now. Ends the process (with a line on standard error) when memory ran out.
+ */
+void detector_init(struct detector *detector, const struct audio_system *system,
+                   const struct place_system *place_system, FILE *out, uid_t user, const char *home);
 void detector_free(struct detector *detector);
 
 /*
@@ -75,10 +79,10 @@ int detector_update(struct detector *detector);
 void detector_update_or_exit(struct detector *detector);
 
 /*
- * After the audio service restarted: the listeners on processes are gone with it, so they are
- * forgotten (not removed), the process list is listened to again and the set is read again; a
- * line is written only when the set differs from the last one written. 0, or -1 when the list
- * cannot be listened to again or the update failed.
+ * After the audio service restarted: every listener is taken off (those the restart dropped
+ * already are no error) and the two on the system are added again, then the set is read again,
+ * which adds one to each process there is now; a line is written only when the set differs from
+ * the last one written. 0, or -1 when a listener cannot be added again or the update failed.
  */
 int detector_restart(struct detector *detector);
 /* The same, ending the process (with a line on standard error) when the detector cannot go on. */

@@ -1,6 +1,6 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,11 +39,31 @@ describe.runIf(hasCompiler)('the call detector', () => {
     folder = await mkdtemp(join(tmpdir(), 'kovra-call-detector-'));
     coreDriver = join(folder, 'core-driver');
     replayDetector = join(folder, 'call-detector');
-    const compile = (output: string, sources: string[]) =>
-      run(CC, [...FLAGS, ...SANITIZERS, ...sources.map((source) => SOURCES + source), '-o', output]);
+    const compile = (output: string, sources: string[], flags: string[] = []) =>
+      run(CC, [
+        ...FLAGS,
+        ...SANITIZERS,
+        ...flags,
+        ...sources.map((source) => SOURCES + source),
+        '-o',
+        output,
+      ]);
+    // The replay's line writer goes through the stand-ins that can hold a line half-written.
+    const heldInputs = join(folder, 'inputs-held.o');
     await Promise.all([
-      compile(coreDriver, ['src/inputs.c', 'test/core-driver.c']),
-      compile(replayDetector, ['src/inputs.c', 'src/scan.c', 'test/replay.c']),
+      compile(coreDriver, ['src/inputs.c', 'src/places.c', 'test/stand-in-places.c', 'test/core-driver.c']),
+      compile(heldInputs, ['src/inputs.c'], ['-c', '-include', `${SOURCES}test/hold-line.h`]),
+    ]);
+    await run(CC, [
+      ...FLAGS,
+      ...SANITIZERS,
+      heldInputs,
+      ...['src/scan.c', 'src/places.c', 'test/stand-in-places.c', 'test/hold-line.c', 'test/replay.c'].map(
+        (source) => SOURCES + source,
+      ),
+      '-lpthread',
+      '-o',
+      replayDetector,
     ]);
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -165,6 +185,26 @@ describe.runIf(hasCompiler)('the call detector', () => {
       { home: '/Users/ann', path: '/Users/bob/Downloads/x.app', protected: false },
       { home: '/Users/ann', path: '/Applications/Volumes/x.app', protected: false },
       { home: '-', path: '/Users/ann/Downloads/x.app', protected: false },
+      // iCloud Drive, File Provider folders and other applications' data are asked about as well.
+      {
+        home: '/Users/ann',
+        path: '/Users/ann/Library/Mobile Documents/com~apple~CloudDocs/x.app',
+        protected: true,
+      },
+      { home: '/Users/ann', path: '/Users/ann/Library/CloudStorage/Dropbox/Apps/x.app', protected: true },
+      { home: '/Users/ann', path: '/Users/ann/Library/Containers/com.example/Data/x.app', protected: true },
+      {
+        home: '/Users/ann',
+        path: '/Users/ann/library/group containers/group.example/x.app',
+        protected: true,
+      },
+      { home: '/Users/ann', path: '/Users/ann/Library/Application Support/Tools/x.app', protected: false },
+      { home: '/Users/ann', path: '/Users/ann/Library/Containers.app/Contents/x.app', protected: false },
+      { home: '/Users/ann', path: '/Users/bob/Library/Containers/com.example/x.app', protected: false },
+      // The same name, composed (NFC) on one side and decomposed (NFD) on the other, as APFS matches it.
+      { home: '/Users/Jos\u00e9', path: '/Users/jose\u0301/Downloads/x.app', protected: true },
+      { home: '/Users/Jose\u0301', path: '/Users/Jos\u00c9/Library/CloudStorage/x.app', protected: true },
+      { home: '/Users/Jos\u00e9', path: '/Users/Jose/Downloads/x.app', protected: false },
     ])(
       'counts $path as protected: $protected (home $home)',
       async ({ home, path, protected: isProtected }) => {
@@ -172,6 +212,81 @@ describe.runIf(hasCompiler)('the call detector', () => {
         expect(stdout).toBe(isProtected ? 'protected\n' : 'readable\n');
       },
     );
+
+    // A mount table as getfsstat gives it; flags with xnu's MNT_REMOVABLE (0x200) and MNT_LOCAL (0x1000).
+    const ROOT = ['--mount', '1000', '/'];
+    it.each([
+      {
+        name: 'a network volume mounted by autofs outside /Volumes',
+        mounts: [...ROOT, '--mount', '0', '/Network/Servers'],
+        path: '/Network/Servers/files/Apps/x.app',
+        protected: true,
+      },
+      {
+        name: 'a removable local volume at a chosen mount point',
+        mounts: [...ROOT, '--mount', '1200', '/mnt/Stick'],
+        path: '/mnt/stick/Teams.app',
+        protected: true,
+      },
+      {
+        name: 'a mount point named in another normalisation than the path',
+        mounts: [...ROOT, '--mount', '0', '/net/caf\u00e9'],
+        path: '/net/cafe\u0301/x.app',
+        protected: true,
+      },
+      {
+        name: 'a network volume that was mounted between counting the table and reading it',
+        mounts: [
+          ...ROOT,
+          ...Array.from({ length: 20 }, (_, i) => ['--mount', '1000', `/opt/disk${i}`]).flat(),
+          '--mount',
+          '0',
+          '/Network/Late',
+          '--late',
+          '21',
+        ],
+        path: '/Network/Late/x.app',
+        protected: true,
+      },
+      {
+        name: 'a mount table that cannot be read',
+        mounts: [...ROOT, '--unreadable-mounts'],
+        path: '/Applications/x.app',
+        protected: true,
+      },
+      {
+        name: 'a local fixed volume',
+        mounts: [...ROOT, '--mount', '1000', '/opt/disk'],
+        path: '/opt/disk/x.app',
+        protected: false,
+      },
+      {
+        name: 'a folder beside a network volume whose name begins the same',
+        mounts: [...ROOT, '--mount', '0', '/Network/Servers'],
+        path: '/Network/ServersOld/x.app',
+        protected: false,
+      },
+    ])(
+      'counts a bundle on $name as protected: $protected',
+      async ({ mounts, path, protected: isProtected }) => {
+        const { stdout } = await run(coreDriver, ['protected', '/Users/ann', ...mounts, path]);
+        expect(stdout).toBe(isProtected ? 'protected\n' : 'readable\n');
+      },
+    );
+
+    it('matches the home folder by its real path, when it is reached through a link', async () => {
+      const real = join(folder, 'real-home');
+      const link = join(folder, 'home-link');
+      await mkdir(real);
+      await symlink(real, link);
+      const { stdout } = await run(coreDriver, [
+        'protected',
+        link,
+        `${real}/Downloads/x.app`,
+        `${real}/Music/x.app`,
+      ]);
+      expect(stdout).toBe('protected\nreadable\n');
+    });
   });
 
   type Step = (string | number)[];
@@ -202,7 +317,7 @@ describe.runIf(hasCompiler)('the call detector', () => {
     const ended = new Promise<Ended>((resolve) =>
       child.on('close', (code, signal) => resolve({ code, signal, lines: lines(), stderr })),
     );
-    return { child, lines, ended };
+    return { child, lines, ended, output: () => stdout };
   }
 
   const inputs = (...ids: string[]) => JSON.stringify({ inputs: ids });
@@ -316,6 +431,36 @@ describe.runIf(hasCompiler)('the call detector', () => {
         ],
       },
       {
+        name: 'hears a second restart that dropped every listener, the restart one too, and still follows new input users',
+        steps: [
+          ['process', 1, 'us.zoom.xos', '-'],
+          ['input', 1, 'on'],
+          ['service-down', 'all'],
+          ['service-up'],
+          ['service-down', 'all'],
+          ['input', 1, 'off'],
+          ['service-up'],
+          ['process', 2, 'com.hnc.Discord', '-'],
+          ['input', 2, 'on'],
+        ],
+        lines: [inputs(), inputs('us.zoom.xos'), inputs(), inputs('com.hnc.Discord')],
+      },
+      {
+        name: 'adds no listener twice after a restart that kept them all, and goes on hearing changes once each',
+        steps: [
+          ['process', 1, 'us.zoom.xos', '-'],
+          ['input', 1, 'on'],
+          ['service-down', 'none'],
+          ['service-up'],
+          ['service-down', 'none'],
+          ['service-up'],
+          ['input', 1, 'off'],
+          ['process', 2, 'com.hnc.Discord', '-'],
+          ['input', 2, 'on'],
+        ],
+        lines: [inputs(), inputs('us.zoom.xos'), inputs(), inputs('com.hnc.Discord')],
+      },
+      {
         name: "leaves out another user's processes and those whose owner cannot be told",
         steps: [
           ['process', 1, 'us.zoom.xos', '-', 'other'],
@@ -336,6 +481,13 @@ describe.runIf(hasCompiler)('the call detector', () => {
           ['process', 1, '-', `${HOME_FOLDER}/Downloads/zoom.us.app/Contents/MacOS/zoom.us`],
           ['process', 2, '-', '/Volumes/USB/Teams.app/Contents/MacOS/Teams'],
           ['process', 3, '-', `${HOME_FOLDER}/Applications/Slack.app/Contents/MacOS/Slack`],
+          ['mount', '0', '/Network/Servers'],
+          ['bundle', '/Network/Servers/apps/Webex.app', 'com.webex.meetingmanager'],
+          ['bundle', `${HOME_FOLDER}/Library/CloudStorage/Box/Tools.app`, 'com.example.tools'],
+          ['process', 5, '-', '/Network/Servers/apps/Webex.app/Contents/MacOS/Webex'],
+          ['process', 6, '-', `${HOME_FOLDER}/Library/CloudStorage/Box/Tools.app/Contents/MacOS/Tools`],
+          ['input', 5, 'on'],
+          ['input', 6, 'on'],
           // Its own bundle identifier names a process without reading anything.
           ['process', 4, 'com.hnc.Discord', `${HOME_FOLDER}/Downloads/Discord.app/Contents/MacOS/Discord`],
           ['input', 1, 'on'],
@@ -391,6 +543,30 @@ describe.runIf(hasCompiler)('the call detector', () => {
         expect(stderr).toBe('');
       } finally {
         child.kill('SIGKILL');
+      }
+    });
+  });
+
+  describe('a line cut short', () => {
+    it('never reaches the output when the detector ends while the line is being written', async () => {
+      const path = await writeScript('held-line', [
+        ['process', 1, 'us.zoom.xos', '-'],
+        ['hold-next-line'],
+        ['input', 1, 'on'],
+      ]);
+      const detector = startDetector(path);
+      let stderr = '';
+      detector.child.stderr.on('data', (chunk: string) => (stderr += chunk));
+      try {
+        await eventually(() => expect(stderr).toContain('Holding a line after its first piece'));
+        detector.child.kill('SIGTERM');
+        const ended = await detector.ended;
+        expect({ code: ended.code, signal: ended.signal }).toEqual({ code: 0, signal: null });
+        // Only whole lines: the first one, written before the held one began.
+        expect(ended.lines).toEqual([inputs()]);
+        expect(detector.output()).toBe(`${inputs()}\n`);
+      } finally {
+        detector.child.kill('SIGKILL');
       }
     });
   });

@@ -13,13 +13,17 @@
  *   input <id> on|off               its input starts or stops
  *   end <id>                        it leaves the process list
  *   bundle <folder> <identifier>    the bundle identifier of an app folder
+ *   mount <flags in hex> <folder>   a volume is mounted there (xnu's MNT_LOCAL and MNT_REMOVABLE bits)
  *   fail-list                       the next read of the list fails
- *   service-down                    the audio service goes away, and the listeners on the list and
- *                                   on processes with it; changes until it is back tell nobody
- *   service-up                      the service is back and tells its restart listener
+ *   service-down [all|none]         the audio service goes away, and the listeners on the list and
+ *                                   on processes with it (all: the one on the restart too; none: it
+ *                                   keeps every listener); changes until it is back tell nobody
+ *   service-up                      the service is back and tells of its restart the listener that
+ *                                   was on it when it went away
+ *   hold-next-line                  the next line stops after its first piece, for good
  *   wait <milliseconds>
  * The home folder is HOME's. Its process id is written to the script's path followed by ".pid".
- * A bundle read in a protected folder, or a listener added twice, ends it with status 3. Like the
+ * A bundle read in a protected place, or a listener added twice, ends it with status 3. Like the
  * macOS build, it watches its input and the signals on a thread of its own, so that SIGTERM ends it
  * with status 0 even while an update waits on a full pipe.
  */
@@ -35,6 +39,8 @@
 #include <unistd.h>
 
 #include "../src/scan.h"
+#include "hold-line.h"
+#include "stand-in-places.h"
 
 enum { MOST = 64 };
 
@@ -61,6 +67,15 @@ static size_t bundle_count;
 static bool list_watched;
 static bool service_watched;
 static bool service_down;
+static bool restart_noticed;
+static struct stand_in_mounts mounts;
+static const struct place_system stand_in_places = {
+    .context = &mounts,
+    .list_mounts = stand_in_list_mounts,
+    .canonical_path = stand_in_canonical_path,
+};
+/* The model's own view of the protected places, to tell a read macOS would have asked about. */
+static struct places model_places;
 static bool fail_next_list;
 static struct detector detector;
 static int signal_pipe[2];
@@ -92,8 +107,22 @@ static int watch_process_list(void *context) {
 
 static int watch_service(void *context) {
     (void)context;
+    if (service_watched) {
+        log_error("A listener was added twice to the service's restart");
+        exit(3);
+    }
     service_watched = true;
     return 0;
+}
+
+static void unwatch_process_list(void *context) {
+    (void)context;
+    list_watched = false;
+}
+
+static void unwatch_service(void *context) {
+    (void)context;
+    service_watched = false;
 }
 
 static int list_processes(void *context, uint32_t **ids, size_t *count) {
@@ -159,7 +188,7 @@ static char *copy_executable_path(void *context, uint32_t id) {
 static char *copy_bundle_id_at(void *context, const char *bundle_path) {
     (void)context;
     // What macOS would answer with a prompt to the person, in this program's name.
-    if (is_protected_path(bundle_path, getenv("HOME"))) {
+    if (is_protected_place(&model_places, bundle_path)) {
         log_error("Read a bundle in a protected folder: %s", bundle_path);
         exit(3);
     }
@@ -171,6 +200,8 @@ static char *copy_bundle_id_at(void *context, const char *bundle_path) {
 static const struct audio_system scripted_audio = {
     .watch_process_list = watch_process_list,
     .watch_service = watch_service,
+    .unwatch_process_list = unwatch_process_list,
+    .unwatch_service = unwatch_service,
     .copy_owner = copy_owner,
     .list_processes = list_processes,
     .watch_process = watch_process,
@@ -222,13 +253,25 @@ static long apply(char *line) {
     } else if (strcmp(step, "bundle") == 0 && count == 3) {
         if (bundle_count == MOST) fail("too many bundles", copy);
         bundles[bundle_count++] = (struct bundle){.path = copy_text(fields[1]), .id = copy_text(fields[2])};
-    } else if (strcmp(step, "service-down") == 0 && count == 1) {
+    } else if (strcmp(step, "service-down") == 0 && (count == 1 || count == 2)) {
+        const char *drops = count == 2 ? fields[1] : "";
+        if (count == 2 && strcmp(drops, "all") != 0 && strcmp(drops, "none") != 0) fail("unknown listeners", copy);
         service_down = true;
-        list_watched = false;
-        for (size_t i = 0; i < process_count; i++) processes[i].watched = false;
+        restart_noticed = service_watched;
+        if (strcmp(drops, "none") != 0) {
+            list_watched = false;
+            for (size_t i = 0; i < process_count; i++) processes[i].watched = false;
+        }
+        if (strcmp(drops, "all") == 0) service_watched = false;
     } else if (strcmp(step, "service-up") == 0 && count == 1) {
         service_down = false;
-        if (service_watched) detector_restart_or_exit(&detector);
+        if (restart_noticed) detector_restart_or_exit(&detector);
+        restart_noticed = false;
+    } else if (strcmp(step, "mount") == 0 && count == 3) {
+        if (stand_in_add_mount(&mounts, (uint32_t)strtoul(fields[1], NULL, 16), fields[2]) != 0)
+            fail("too many mounts", copy);
+    } else if (strcmp(step, "hold-next-line") == 0 && count == 1) {
+        hold_next_line();
     } else if (strcmp(step, "fail-list") == 0) {
         fail_next_list = true;
     } else if (strcmp(step, "wait") == 0 && count == 2) {
@@ -259,6 +302,7 @@ static void free_everything(void) {
     free(line);
     fclose(script);
     detector_free(&detector);
+    places_free(&model_places);
     for (size_t i = 0; i < process_count; i++) {
         free(processes[i].bundle_id);
         free(processes[i].path);
@@ -334,7 +378,8 @@ int main(void) {
     sigaction(SIGTERM, &action, NULL);
     sigaction(SIGINT, &action, NULL);
 
-    detector_init(&detector, &scripted_audio, stdout, getuid(), getenv("HOME"));
+    detector_init(&detector, &scripted_audio, &stand_in_places, stdout, getuid(), getenv("HOME"));
+    if (places_init(&model_places, &stand_in_places, getenv("HOME")) != 0) return 1;
     pthread_mutex_lock(&audio_lock);
     // Only the ending thread takes the signals, so a write on this one is never cut short.
     sigset_t endings;
