@@ -17,6 +17,8 @@ export const REFUSAL_WARNING = 'Computer links are refused: no secret store here
 export const FIXED_KEY_REFUSAL_WARNING =
   "Computer links are refused: no keyring answered (none running, locked, or Electron's password store " +
   "set to basic), and Electron would have sealed them with Chromium's fixed key";
+export const UNKNOWN_KEY_WARNING =
+  'Computer links are refused: Electron sealed them with a key of a kind this build does not know';
 /** What the check before a link code is exchanged seals, to see which key the storage uses now. */
 const PROBE_TEXT = 'kovra-link-probe';
 
@@ -74,7 +76,7 @@ export function createLinkProtection({
     const tag = bytes.subarray(0, 3).toString('latin1');
     const protection = decideLinkProtection({ platform, flavorName, tag });
     if (protection.kind === 'refuse') {
-      warnOnce(FIXED_KEY_REFUSAL_WARNING);
+      warnOnce(protection.reason === 'fixed-key' ? FIXED_KEY_REFUSAL_WARNING : UNKNOWN_KEY_WARNING);
       throw new Error(refusalText());
     }
     if (protection.kind === 'use-fixed-key') warnOnce(FIXED_KEY_WARNING);

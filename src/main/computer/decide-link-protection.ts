@@ -4,7 +4,8 @@ import type { FlavorName } from '../flavor/flavor.js';
  * How a sealed link file may be kept: as it is, as it is though Chromium's fixed key sealed it (a
  * dev build's links, said once in the log), or not at all: linking is refused.
  */
-export type LinkProtection = { kind: 'use' } | { kind: 'use-fixed-key' } | { kind: 'refuse' };
+export type LinkProtection =
+  { kind: 'use' } | { kind: 'use-fixed-key' } | { kind: 'refuse'; reason: 'fixed-key' | 'unknown-key' };
 
 /**
  * The tags a Linux ciphertext starts with when a key of the desktop's keyring ("v11") or of the secret
@@ -36,6 +37,6 @@ export function decideLinkProtection({
   tag: string;
 }): LinkProtection {
   if (platform !== 'linux' || LINUX_KEYRING_TAGS.has(tag)) return { kind: 'use' };
-  if (tag === FIXED_KEY_TAG && flavorName === 'dev') return { kind: 'use-fixed-key' };
-  return { kind: 'refuse' };
+  if (tag !== FIXED_KEY_TAG) return { kind: 'refuse', reason: 'unknown-key' };
+  return flavorName === 'dev' ? { kind: 'use-fixed-key' } : { kind: 'refuse', reason: 'fixed-key' };
 }
