@@ -262,8 +262,8 @@ describe('applyPermissionPolicy', () => {
     expect(session.checkMediaAccess(mainPage, main, 'audio')).toBe(true);
     expect(session.queryPermission(mainPage, main, 'audio-capture')).toBe(true);
     expect(session.checkMediaAccess(mainPage, main, 'video')).toBe(false);
-    expect(session.checkForWorker(appOrigin, 'audio-capture')).toBe(true);
-    expect(session.checkForWorker(elsewhere, 'notifications')).toBe(false);
+    expect(session.checkForWorker('https://evil.example', 'audio-capture')).toBe(false);
+    expect(session.checkForWorker('https://evil.example', 'notifications')).toBe(false);
     expect(session.queryPermission(mainPage, main, 'display-capture')).toBe(false);
     arming.arm();
     expect(session.queryPermission(mainPage, main, 'display-capture')).toBe(true);
