@@ -493,12 +493,13 @@ export type FakeSafeStorage = Pick<
  *   FreedesktopSecretKeyProvider ("v11"), whose GetKey picks the Secret Service for every desktop that
  *   is not KDE, unknown ones included, and turns itself off only for `--password-store=basic`
  *   (components/os_crypt/async/browser/freedesktop_secret_key_provider.cc). Its last resort is
- *   PosixKeyProvider, Chromium's fixed key ("v10", precedence 5): without a keyring that answers
+ *   PosixKeyProvider, Chromium's fixed key ("v10", precedence 5;
+ *   components/os_crypt/async/browser/posix_key_provider.cc): without a keyring that answers
  *   encryptStringAsync seals with that key, which protects nothing. The backend name plays no part:
  *   it comes from the synchronous choice (components/os_crypt/sync/key_storage_util_linux.cc,
  *   SelectBackend, called at shell/browser/electron_browser_main_parts.cc line 588), which says
  *   "basic_text" for LXQt and every desktop it does not know (DESKTOP_ENVIRONMENT_OTHER: sway,
- *   Hyprland, i3, niri) while the asynchronous encryptor still seals with the keyring's "v11".
+ *   Hyprland, i3, niri, which base/nix/xdg_util.cc GetDesktopEnvironment does not name) while the asynchronous encryptor still seals with the keyring's "v11".
  *   On macOS without its Keychain encryptStringAsync rejects.
  * - setUsePlainTextEncryption (12952): "This function is a no-op on Windows and MacOS"; on Linux
  *   Electron reads it in the two availability checks alone (electron_api_safe_storage.cc lines 151
