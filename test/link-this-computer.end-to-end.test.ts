@@ -18,8 +18,8 @@ import {
 import { createComputerLinking } from '../src/main/computer/create-computer-linking.js';
 import {
   createLinkProtection,
-  PLAIN_TEXT_WARNING,
-  REFUSAL_WARNING,
+  FIXED_KEY_REFUSAL_WARNING,
+  FIXED_KEY_WARNING,
 } from '../src/main/computer/create-link-protection.js';
 import type { FlavorName } from '../src/main/flavor/flavor.js';
 import { readComputerName } from '../src/main/harness/read-computer-name.js';
@@ -57,11 +57,12 @@ afterEach(async () => {
 
 /**
  * The linking of one program start, over the same user-data folder; with `linux`, the link file is kept
- * as the program keeps it on a Linux desktop with that password store, in that flavor.
+ * as the program keeps it on a Linux desktop with that password store, in that flavor, and with
+ * `hasKeyring` false where no keyring answers.
  */
 function startLinking(
   folderChoice: string | null,
-  linux?: { backend: LinuxStorageBackend; flavorName: FlavorName },
+  linux?: { backend: LinuxStorageBackend; flavorName: FlavorName; hasKeyring?: boolean },
 ) {
   const logger = createFakeLogger();
   const dialogs: Parameters<ShowMessageBox>[0][] = [];
@@ -73,6 +74,7 @@ function startLinking(
             folder: userData,
             platform: 'linux',
             storageBackend: linux.backend,
+            ...(linux.hasKeyring === false ? { secretKey: null } : {}),
           }).electron.safeStorage,
           platform: 'linux',
           flavorName: linux.flavorName,
@@ -151,7 +153,11 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')(
       "without a keyring, a %s build refuses to link in the user's language, before any exchange",
       async (flavorName) => {
         const [organizationId] = [...standIn.state.organizations.keys()] as [string];
-        const { linking, dialogs, logger } = startLinking(null, { backend: 'basic_text', flavorName });
+        const { linking, dialogs, logger } = startLinking(null, {
+          backend: 'basic_text',
+          flavorName,
+          hasKeyring: false,
+        });
         const { challenge } = linking.beginLink({ organizationId });
         const code = standIn.issueLinkCode({ organizationId, challenge });
 
@@ -161,14 +167,14 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')(
         expect(standIn.state.computers.size).toBe(0);
         expect(dialogs).toEqual([]);
         await expect(readFile(join(userData, COMPUTER_LINK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
-        expect(warnings(logger)).toEqual([REFUSAL_WARNING]);
+        expect(warnings(logger)).toEqual([FIXED_KEY_REFUSAL_WARNING]);
         expect(logger.text()).not.toMatch(/Encryption is not available/);
       },
     );
 
-    it('without a keyring, a dev build links with plain-text encryption, says so once, and reads the link after a restart', async () => {
+    it("without a keyring, a dev build links under Chromium's fixed key, says so once, and reads the link after a restart", async () => {
       const [organizationId] = [...standIn.state.organizations.keys()] as [string];
-      const dev = { backend: 'basic_text', flavorName: 'dev' } as const;
+      const dev = { backend: 'basic_text', flavorName: 'dev', hasKeyring: false } as const;
       const { linking, logger } = startLinking('/home/ada/code', dev);
       const { challenge } = linking.beginLink({ organizationId });
       const code = standIn.issueLinkCode({ organizationId, challenge });
@@ -176,7 +182,7 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')(
       const link = await linking.completeLink({ organizationId, code });
       expect(link).toMatchObject({ defaultFolder: '/home/ada/code' });
       // Two writes, the link and then its folder; one line.
-      expect(warnings(logger)).toEqual([PLAIN_TEXT_WARNING]);
+      expect(warnings(logger)).toEqual([FIXED_KEY_WARNING]);
       const [computer] = [...standIn.state.computers.values()];
       await standIn.waitForConnection(computer!.id);
 
@@ -199,7 +205,7 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')(
       for (const connection of opened.splice(0)) connection.disconnect();
 
       // The next start finds no keyring: the file was sealed by one that is gone.
-      const restarted = startLinking(null, { backend: 'basic_text', flavorName: 'dev' });
+      const restarted = startLinking(null, { backend: 'basic_text', flavorName: 'dev', hasKeyring: false });
       await expect(restarted.linking.getLink({ organizationId })).resolves.toBeNull();
       const errors = restarted.logger.lines.filter((line) => line.level === 'error');
       expect(errors.map((line) => (line.value as Error).message)).toEqual([UNDECRYPTABLE_LINKS]);

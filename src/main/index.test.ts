@@ -7,7 +7,7 @@ import { FakeWebContents } from '../../test/fakes/fake-web-contents.js';
 import type { MenuItemConstructorOptions } from 'electron';
 import { pickMessages } from '../libs/messages/index.js';
 import { CLEAR_DATA_CONFIRM } from './clear-data/clear-data-and-restart.js';
-import { REFUSAL_WARNING } from './computer/create-link-protection.js';
+import { FIXED_KEY_REFUSAL_WARNING } from './computer/create-link-protection.js';
 import { APP_VERSION } from './flavor/app-version.js';
 import { resolveFlavor } from './flavor/resolve-flavor.js';
 
@@ -89,11 +89,13 @@ async function start({
   isPackaged = false,
   platform = process.platform,
   storageBackend,
+  secretKey,
 }: {
   hasLock?: boolean;
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
   storageBackend?: LinuxStorageBackend;
+  secretKey?: null;
 } = {}) {
   vi.resetModules();
   state.order.length = 0;
@@ -105,6 +107,7 @@ async function start({
     isPackaged,
     platform,
     ...(storageBackend === undefined ? {} : { storageBackend }),
+    ...(secretKey === undefined ? {} : { secretKey }),
   });
   state.fake = fake;
   vi.doMock('electron', () => fake.electron);
@@ -344,7 +347,11 @@ describe('the composition root', () => {
   );
 
   it('refuses a link on a Linux desktop without a keyring in the language of the menus, and logs it once', async () => {
-    const { fake, page } = await startReady({ platform: 'linux', storageBackend: 'basic_text' });
+    const { fake, page } = await startReady({
+      platform: 'linux',
+      storageBackend: 'basic_text',
+      secretKey: null,
+    });
     const caller = { sender: page, senderFrame: page.mainFrame };
     const organizationId = '01890a5d-ac96-7bbb-bcce-b302099a8057';
     await fake.electron.ipcMain.invoke('computer.beginLink', caller, { organizationId });
@@ -352,7 +359,7 @@ describe('the composition root', () => {
     await expect(
       fake.electron.ipcMain.invoke('computer.completeLink', caller, { organizationId, code: 'the-code' }),
     ).rejects.toThrow(pickMessages('de', 'Kovra').computer_link_keyring_unavailable);
-    expect(mainLog().split(REFUSAL_WARNING)).toHaveLength(2);
+    expect(mainLog().split(FIXED_KEY_REFUSAL_WARNING)).toHaveLength(2);
   });
 
   it.each(['darwin', 'win32', 'linux'] as const)(

@@ -28,7 +28,8 @@ import type { BrowserWindow } from 'electron';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { BRIDGE_CAPABILITIES } from '../../libs/frontend/desktop-bridge/index.js';
 import { readFallbackParams } from '../../src/libs/fallback-params/index.js';
-import { PLAIN_TEXT_WARNING } from '../../src/main/computer/create-link-protection.js';
+import { COMPUTER_LINK_FILE } from '../../src/main/computer/create-computer-link-store.js';
+import { FIXED_KEY_WARNING } from '../../src/main/computer/create-link-protection.js';
 import { APP_VERSION } from '../../src/main/flavor/app-version.js';
 import { FLAVORS } from '../../src/main/flavor/flavors.js';
 import { pickWithheldCapabilities } from '../../src/main/meeting/pick-withheld-capabilities.js';
@@ -319,15 +320,16 @@ async function runInElectron(): Promise<void> {
       );
       computerId = (await control.waitForOnlineComputer(acme.id)).id;
       await shoot(main, 'linked');
-      // Playwright starts Electron with --password-store=basic: on Linux the dev build links with
-      // plain-text encryption then, and says so once.
-      const backend =
-        process.platform === 'linux'
-          ? await electronApp.evaluate(({ safeStorage }) => safeStorage.getSelectedStorageBackend())
-          : undefined;
-      if (backend === 'basic_text' && logsFolder !== undefined) {
-        const said = readFileSync(join(logsFolder, 'main.log'), 'utf8').split(PLAIN_TEXT_WARNING).length - 1;
-        check(said === 1, `main.log names the plain-text encryption ${said} times, not once`);
+      // On Linux the link file's tag says which key sealed it: Chromium's fixed key ("v10") where no
+      // keyring answered (or the password store is set to basic), and then the dev build says so once;
+      // a keyring's key otherwise, whatever store Electron names, and then it says nothing.
+      if (process.platform === 'linux' && logsFolder !== undefined) {
+        const tag = readFileSync(join(userData, COMPUTER_LINK_FILE)).subarray(0, 3).toString('latin1');
+        const said = readFileSync(join(logsFolder, 'main.log'), 'utf8').split(FIXED_KEY_WARNING).length - 1;
+        check(
+          said === (tag === 'v10' ? 1 : 0),
+          `main.log names Chromium's fixed key ${said} times for a link file tagged ${tag}`,
+        );
       }
     });
 

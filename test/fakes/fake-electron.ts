@@ -54,12 +54,17 @@ export type FakeElectronOptions = {
   platform?: NodeJS.Platform;
   /** The displays, the first the primary one; bounds default to the work area. */
   displays?: { workArea: Rectangle; bounds?: Rectangle }[];
-  /** On Linux, the password store Electron picked for the desktop; "gnome_libsecret" unless told. */
+  /**
+   * On Linux, the password store Electron's synchronous choice names for the desktop;
+   * "gnome_libsecret" unless told. It says nothing of the asynchronous encryptor, which reaches the
+   * desktop's keyring on desktops this choice calls "basic_text" too (LXQt, sway, Hyprland, i3).
+   */
   storageBackend?: LinuxStorageBackend;
   /**
    * The key the system's secret store holds for the program (the Keychain item, the DPAPI user, the
    * keyring's secret): bytes sealed under one key do not open under another. Null: the store cannot
-   * be reached (a Keychain that is not available, a keyring that is locked or not running).
+   * be reached (a Keychain that is not available, a keyring that is locked, not running or absent,
+   * or `--password-store=basic`, which turns the keyring off for the asynchronous encryptor).
    */
   secretKey?: string | null;
   /** What `Notification.isSupported()` answers; true unless said. */
@@ -485,13 +490,24 @@ export type FakeSafeStorage = Pick<
  * - isAsyncEncryptionAvailable (12933): Electron's source (SafeStorage::IsAsyncEncryptionAvailable)
  *   resolves false before 'ready' and true once its asynchronous encryptor exists, whatever keys that
  *   encryptor found: a Keychain or keyring that does not answer still says yes.
- * - The asynchronous encryptor on Linux keeps Chromium's fixed-password key provider ("v10") as its last
- *   resort: without a keyring that answers (basic_text, or a keyring locked or not running while the
- *   backend still names it) encryptStringAsync seals with that password, which protects nothing. On macOS
- *   without its Keychain it rejects.
- * - setUsePlainTextEncryption (12952): "This function is a no-op on Windows and MacOS"; on Linux it lets
- *   basic_text seal with Chromium's built-in password through the synchronous calls and makes the
- *   availability checks say yes there. It never throws, also before 'ready'.
+ * - The asynchronous encryptor on Linux (shell/browser/browser_process_impl.cc, CreateOSCryptAsync,
+ *   lines 472-519 at v45.0.0-nightly.20260821) asks the keyring through Chromium's
+ *   FreedesktopSecretKeyProvider ("v11"), whose GetKey picks the Secret Service for every desktop that
+ *   is not KDE, unknown ones included, and turns itself off only for `--password-store=basic`
+ *   (components/os_crypt/async/browser/freedesktop_secret_key_provider.cc). Its last resort is
+ *   PosixKeyProvider, Chromium's fixed key ("v10", precedence 5;
+ *   components/os_crypt/async/browser/posix_key_provider.cc): without a keyring that answers
+ *   encryptStringAsync seals with that key, which protects nothing. The backend name plays no part:
+ *   it comes from the synchronous choice (components/os_crypt/sync/key_storage_util_linux.cc,
+ *   SelectBackend, called at shell/browser/electron_browser_main_parts.cc line 588), which says
+ *   "basic_text" for LXQt and every desktop it does not know (DESKTOP_ENVIRONMENT_OTHER: sway,
+ *   Hyprland, i3, niri, which base/nix/xdg_util.cc GetDesktopEnvironment does not name) while the asynchronous encryptor still seals with the keyring's "v11".
+ *   On macOS without its Keychain encryptStringAsync rejects.
+ * - setUsePlainTextEncryption (12952): "This function is a no-op on Windows and MacOS"; on Linux
+ *   Electron reads it in the two availability checks alone (electron_api_safe_storage.cc lines 151
+ *   and 170): with basic_text, isEncryptionAvailable and isAsyncEncryptionAvailable say yes, and the
+ *   synchronous calls seal with Chromium's fixed key. encryptStringAsync (line 279) never reads it.
+ *   It never throws, also before 'ready'.
  * - getSelectedStorageBackend (12924): @platform linux, so bound on Linux only; "unknown" before 'ready'.
  * - encryptString/decryptString (12898, 12878) throw, and the asynchronous pair (12902, 12888) rejects,
  *   with Electron's texts: before 'ready', when encryption is not available, for bytes no key of ours opens.
@@ -517,17 +533,20 @@ function createFakeSafeStorage(app: FakeApp, options: FakeElectronOptions): Fake
     if (backend !== 'basic_text') return secretKey === null ? null : { prefix: 'v11', key: secretKey };
     return usePlainText ? { prefix: 'v10', key: HARD_CODED_KEY } : null;
   };
-  /** The key encryptStringAsync seals with: Linux falls back to the built-in password. */
+  /**
+   * The key encryptStringAsync seals with: on Linux the keyring's whenever it answers, whatever the
+   * backend's name, else the fixed key.
+   */
   const asyncSealingKey = (): SealingKey | null => {
     if (!app.isReady()) return null;
-    if (isLinux && (backend === 'basic_text' || secretKey === null))
-      return { prefix: 'v10', key: HARD_CODED_KEY };
+    if (isLinux)
+      return secretKey === null ? { prefix: 'v10', key: HARD_CODED_KEY } : { prefix: 'v11', key: secretKey };
     return sealingKey();
   };
-  /** Whether this program could have sealed with the named key. */
-  const opens = (prefix: string, key: string): boolean => {
+  /** Whether this program could have sealed with the named key, through the synchronous or the asynchronous calls. */
+  const opens = (prefix: string, key: string, path: 'sync' | 'async'): boolean => {
     if (isLinux && prefix === 'v10') return key === HARD_CODED_KEY;
-    if (isLinux) return backend !== 'basic_text' && key === secretKey;
+    if (isLinux) return (path === 'async' || backend !== 'basic_text') && key === secretKey;
     return key === (platform === 'win32' ? (secretKey ?? 'login') : secretKey);
   };
   const seal = (text: string, { prefix, key }: SealingKey): Buffer =>
@@ -536,18 +555,21 @@ function createFakeSafeStorage(app: FakeApp, options: FakeElectronOptions): Fake
    * The text and the key it was sealed with; null when the bytes are not ciphertext, undefined when no
    * key of ours opens them.
    */
-  const openSealed = (bytes: Buffer): { text: string; sealedWith: SealingKey } | null | undefined => {
+  const openSealed = (
+    bytes: Buffer,
+    path: 'sync' | 'async',
+  ): { text: string; sealedWith: SealingKey } | null | undefined => {
     const raw = bytes.toString();
     const prefix = raw.slice(0, 3);
     if (prefix !== 'v10' && prefix !== 'v11') return null;
     const content = Buffer.from(raw.slice(3), 'base64').toString();
     const split = content.indexOf('\n');
     const key = content.slice(0, split);
-    if (split < 0 || !opens(prefix, key)) return undefined;
+    if (split < 0 || !opens(prefix, key, path)) return undefined;
     return { text: content.slice(split + 1), sealedWith: { prefix, key } };
   };
   const unseal = (bytes: Buffer): string | null | undefined => {
-    const opened = openSealed(bytes);
+    const opened = openSealed(bytes, 'sync');
     return opened ? opened.text : opened;
   };
 
@@ -583,7 +605,7 @@ function createFakeSafeStorage(app: FakeApp, options: FakeElectronOptions): Fake
     decryptStringAsync: (bytes: Buffer) => {
       if (!app.isReady()) return Promise.reject(new Error(ELECTRON_ERRORS.safeStorageBeforeReady));
       if (bytes.length === 0) return Promise.resolve({ shouldReEncrypt: false, result: '' });
-      const opened = openSealed(bytes);
+      const opened = openSealed(bytes, 'async');
       if (!opened) return Promise.reject(new Error(ELECTRON_ERRORS.decryptAsyncFailed));
       const current = asyncSealingKey();
       const shouldReEncrypt =

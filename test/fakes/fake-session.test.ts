@@ -112,20 +112,63 @@ describe("the fake session's permission shapes", () => {
     expect(Object.keys(first?.details ?? {}).filter((key) => !(key in MEDIA_REQUEST_KEYS))).toEqual([]);
   });
 
-  it.each([
-    ['media', 'audio', { securityOrigin: 'https://app.kovra.test/' }],
-    ['display-capture', 'video', {}],
-  ] as const)('a %s check names one media type, in the declared shape', (permission, mediaType, extra) => {
-    const { session, contents } = page();
-    session.checkCapture(contents, contents.mainFrame, permission, mediaType);
-    const [check] = session.permissionCalls;
-    expect(check).toEqual({
-      type: 'check',
-      permission,
-      requestingOrigin: 'https://app.kovra.test',
-      details: { isMainFrame: true, requestingUrl: appUrl, mediaType, ...extra },
-    });
-    expect(Object.keys(check?.details ?? {}).filter((key) => !(key in CHECK_KEYS))).toEqual([]);
+  // As Electron's permission manager builds them: a media type for audio and video capture alone.
+  it.each<[string, (p: ReturnType<typeof page>) => boolean, string, string, PermissionCheckDetails]>([
+    [
+      "the microphone check before a device list's",
+      ({ session, contents }) => session.checkMediaAccess(contents, contents.mainFrame, 'audio'),
+      'media',
+      'https://app.kovra.test/',
+      {
+        securityOrigin: 'https://app.kovra.test/',
+        requestingUrl: appUrl,
+        isMainFrame: true,
+        mediaType: 'audio',
+      },
+    ],
+    [
+      'a query of the camera',
+      ({ session, contents }) => session.queryPermission(contents, contents.mainFrame, 'video-capture'),
+      'media',
+      'https://app.kovra.test/',
+      {
+        embeddingOrigin: 'https://app.kovra.test/',
+        requestingUrl: appUrl,
+        isMainFrame: true,
+        mediaType: 'video',
+      },
+    ],
+    [
+      'a query of the screen capture',
+      ({ session, contents }) => session.queryPermission(contents, contents.mainFrame, 'display-capture'),
+      'display-capture',
+      'https://app.kovra.test/',
+      { embeddingOrigin: 'https://app.kovra.test/', requestingUrl: appUrl, isMainFrame: true },
+    ],
+    [
+      'a query of the screen capture from an embedded frame',
+      ({ session, contents, embedded }) => session.queryPermission(contents, embedded, 'display-capture'),
+      'display-capture',
+      'https://embed.example/',
+      {
+        embeddingOrigin: 'https://app.kovra.test/',
+        requestingUrl: 'https://embed.example/x',
+        isMainFrame: false,
+      },
+    ],
+    [
+      "a worker's check of notifications",
+      ({ session }) => session.checkForWorker('https://app.kovra.test', 'notifications'),
+      'notifications',
+      'https://app.kovra.test/',
+      { embeddingOrigin: 'https://app.kovra.test/', isMainFrame: false },
+    ],
+  ])('%s is checked in the shape Electron sends', (_name, check, permission, requestingOrigin, details) => {
+    const fixture = page();
+    check(fixture);
+    const [call] = fixture.session.permissionCalls;
+    expect(call).toEqual({ type: 'check', permission, requestingOrigin, details });
+    expect(Object.keys(call?.details ?? {}).filter((key) => !(key in CHECK_KEYS))).toEqual([]);
   });
 
   it('asks for the streams only once the capture request is granted; each refusal is NotAllowedError', async () => {

@@ -50,10 +50,11 @@ export type PermissionRequestDetails = {
 
 /**
  * What a permission check carries (electron.d.ts 45.8.2 line 24466, `interface
- * PermissionCheckHandlerHandlerDetails`): one `mediaType`, and `securityOrigin` only "for `media`,
- * `hid`, `usb` and `serial` checks".
+ * PermissionCheckHandlerHandlerDetails`): at most one `mediaType`, and `securityOrigin` only "for
+ * `media`, `hid`, `usb` and `serial` checks".
  */
 export type PermissionCheckDetails = {
+  embeddingOrigin?: string;
   isMainFrame: boolean;
   requestingUrl?: string;
   securityOrigin?: string;
@@ -73,6 +74,13 @@ export type MediaConstraints = { video: boolean; audio: boolean };
 
 /** A track of a stream the page got, with the source Electron was told to capture. */
 export type FakeMediaTrack = { kind: 'video' | 'audio'; source: FakeFrame | string; readyState: 'live' };
+
+/**
+ * What the fake checks: Electron's names, with audio and video capture apart, as the permission manager
+ * tells them apart before both become "media".
+ */
+export type CheckedPermission = Exclude<Permission, 'media'> | 'audio-capture' | 'video-capture';
+const CAPTURE_CHECKS = { 'audio-capture': 'audio', 'video-capture': 'video' } as const;
 
 /** One permission request or check as the session's handler received it. */
 export type PermissionCall =
@@ -143,18 +151,65 @@ export class FakeSession extends EventEmitter {
     return new Promise((resolve) => handler(page, permission, resolve, details));
   }
 
-  /** The synchronous permission check; without a handler Electron allows. */
-  checkPermission(
+  /**
+   * The synchronous permission check, as Electron's permission manager makes it
+   * (shell/browser/electron_permission_manager.cc, `CheckPermissionWithDetails`, lines 347-386 at
+   * v45.0.0-nightly.20260821): without a handler it allows all but "deprecated-sync-clipboard-read"
+   * (356-362); a check made for a frame gets its `requestingUrl` and `isMainFrame` (no parent), one
+   * made for no frame `isMainFrame` false and no page (364-373); `mediaType` is set for audio and
+   * video capture alone (374-383), which reach the handler as "media"
+   * (shell/common/gin_converters/content_converter.cc, lines 196-198). Every other permission,
+   * "display-capture" (line 217) among them, carries no `mediaType`.
+   */
+  private check(
     page: FakeWebContents | null,
-    permission: Permission,
+    frame: FakeFrame | null,
+    permission: CheckedPermission,
     requestingOrigin: string,
-    details: Partial<PermissionCheckDetails> = {},
+    given: Pick<PermissionCheckDetails, 'embeddingOrigin' | 'securityOrigin'>,
   ): boolean {
     const handler = this.permissionCheckHandler;
-    if (handler === undefined) return true;
-    const full = { requestingUrl: requestingOrigin, isMainFrame: true, ...details };
-    this.permissionCalls.push({ type: 'check', permission, requestingOrigin, details: full });
-    return handler(page, permission, requestingOrigin, full);
+    if (handler === undefined) return permission !== 'deprecated-sync-clipboard-read';
+    const capture = CAPTURE_CHECKS[permission as keyof typeof CAPTURE_CHECKS];
+    const name: Permission = capture === undefined ? (permission as Permission) : 'media';
+    const details: PermissionCheckDetails = {
+      ...given,
+      ...(frame === null ? {} : { requestingUrl: frame.url }),
+      isMainFrame: frame !== null && frame === page?.mainFrame,
+      ...(capture === undefined ? {} : { mediaType: capture }),
+    };
+    this.permissionCalls.push({ type: 'check', permission: name, requestingOrigin, details });
+    return handler(frame === null ? null : page, name, requestingOrigin, details);
+  }
+
+  /**
+   * A document's own check, as `navigator.permissions.query` makes it:
+   * `GetPermissionResultForCurrentDocument` (electron_permission_manager.cc lines 441-463) names the
+   * frame's origin as a URL (with its trailing slash) and the main frame's as `embeddingOrigin`.
+   */
+  queryPermission(page: FakeWebContents, frame: FakeFrame, permission: CheckedPermission): boolean {
+    return this.check(page, frame, permission, `${frame.origin}/`, {
+      embeddingOrigin: `${page.mainFrame.origin}/`,
+    });
+  }
+
+  /**
+   * A check made for no document, a service worker's: `GetPermissionStatus` (lines 310-322, through
+   * `GetPermissionResultForWorker`) names the worker's origin twice, as requester and embedder.
+   */
+  checkForWorker(origin: string, permission: CheckedPermission): boolean {
+    return this.check(null, null, permission, `${origin}/`, { embeddingOrigin: `${origin}/` });
+  }
+
+  /**
+   * The check Chromium makes before it lists or opens a microphone or camera:
+   * `CheckMediaAccessPermission` (shell/browser/web_contents_permission_helper.cc lines 315-326)
+   * adds `securityOrigin`, and asks for audio or video capture, so its `mediaType` is the device's.
+   */
+  checkMediaAccess(page: FakeWebContents, frame: FakeFrame, mediaType: 'audio' | 'video'): boolean {
+    return this.check(page, frame, `${mediaType}-capture`, `${frame.origin}/`, {
+      securityOrigin: `${frame.origin}/`,
+    });
   }
 
   /**
@@ -211,26 +266,6 @@ export class FakeSession extends EventEmitter {
           readyState: 'live',
         },
       ];
-    });
-  }
-
-  /**
-   * A check the page's frame makes of a capture permission, as `navigator.permissions.query` or a
-   * device list does: one media type, the requesting origin, and `securityOrigin` for "media" only
-   * (electron.d.ts 45.8.2 line 24466, `interface PermissionCheckHandlerHandlerDetails`; the handler
-   * line 14421, `setPermissionCheckHandler`).
-   */
-  checkCapture(
-    page: FakeWebContents,
-    frame: FakeFrame,
-    permission: 'media' | 'display-capture',
-    mediaType?: 'video' | 'audio' | 'unknown',
-  ): boolean {
-    return this.checkPermission(page, permission, frame.origin, {
-      isMainFrame: frame === page.mainFrame,
-      requestingUrl: frame.url,
-      ...(permission === 'media' ? { securityOrigin: `${frame.origin}/` } : {}),
-      ...(mediaType === undefined ? {} : { mediaType }),
     });
   }
 

@@ -9,9 +9,8 @@ import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import type { FlavorName } from '../flavor/flavor.js';
 import {
   createLinkProtection,
-  FIXED_PASSWORD_WARNING,
-  PLAIN_TEXT_WARNING,
-  REFUSAL_WARNING,
+  FIXED_KEY_REFUSAL_WARNING,
+  FIXED_KEY_WARNING,
 } from './create-link-protection.js';
 
 const REFUSAL = 'Unlock your keyring';
@@ -43,38 +42,55 @@ describe('createLinkProtection', () => {
     ]
   >([
     ['a Linux keyring', { platform: 'linux', storageBackend: 'gnome_libsecret' }, 'prod', 'v11', false, []],
+    // LXQt, sway, Hyprland, i3: Electron names no store for them, and their keyring seals all the same.
     [
-      'Linux without one, in prod',
+      'a desktop Electron does not know, whose keyring answers',
       { platform: 'linux', storageBackend: 'basic_text' },
+      'prod',
+      'v11',
+      false,
+      [],
+    ],
+    [
+      'Linux without a keyring, in prod',
+      { platform: 'linux', storageBackend: 'basic_text', secretKey: null },
       'prod',
       { fails: REFUSAL },
       true,
-      [REFUSAL_WARNING],
+      [FIXED_KEY_REFUSAL_WARNING],
     ],
     [
-      'Linux without one, in dev',
-      { platform: 'linux', storageBackend: 'basic_text' },
+      'Linux without a keyring, in staging',
+      { platform: 'linux', storageBackend: 'basic_text', secretKey: null },
+      'staging',
+      { fails: REFUSAL },
+      true,
+      [FIXED_KEY_REFUSAL_WARNING],
+    ],
+    [
+      'Linux without a keyring, in dev',
+      { platform: 'linux', storageBackend: 'basic_text', secretKey: null },
       'dev',
       'v10',
       false,
-      [PLAIN_TEXT_WARNING],
+      [FIXED_KEY_WARNING],
     ],
-    // Electron says it can encrypt, and seals with its built-in password: only the bytes tell.
+    // Electron says it can encrypt, and seals with Chromium's fixed key: only the bytes tell.
     [
       'a locked Linux keyring, in prod',
       { platform: 'linux', storageBackend: 'gnome_libsecret', secretKey: null },
       'prod',
       { fails: REFUSAL },
       true,
-      [FIXED_PASSWORD_WARNING],
+      [FIXED_KEY_REFUSAL_WARNING],
     ],
     [
       'a KDE wallet that does not answer, in dev',
       { platform: 'linux', storageBackend: 'kwallet6', secretKey: null },
       'dev',
-      { fails: REFUSAL },
-      true,
-      [FIXED_PASSWORD_WARNING],
+      'v10',
+      false,
+      [FIXED_KEY_WARNING],
     ],
     ['Windows', { platform: 'win32' }, 'staging', 'v10', false, []],
     ['macOS with its Keychain', { platform: 'darwin' }, 'prod', 'v10', false, []],

@@ -2,31 +2,23 @@ import type { SafeStorage } from 'electron';
 import type { FlavorName } from '../flavor/flavor.js';
 import type { Logger } from '../log/logger.js';
 import type { DecryptedText } from './create-computer-link-store.js';
-import { decideLinkProtection, type LinkProtection } from './decide-link-protection.js';
+import { decideLinkProtection } from './decide-link-protection.js';
 
-/** The parts of Electron's `safeStorage` the link file needs; `getSelectedStorageBackend` exists on Linux only. */
+/** The parts of Electron's `safeStorage` the link file needs. */
 export type ProtectedStorage = Pick<
   SafeStorage,
-  'isAsyncEncryptionAvailable' | 'setUsePlainTextEncryption' | 'encryptStringAsync' | 'decryptStringAsync'
-> &
-  Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
+  'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync'
+>;
 
-export const PLAIN_TEXT_WARNING =
-  'This desktop has no keyring, so this development build keeps its computer links with plain-text encryption, readable to anyone';
-export const REFUSAL_WARNING =
-  'Computer links are refused: no secret store here can encrypt them (on Linux, no unlocked keyring)';
-export const FIXED_PASSWORD_WARNING =
-  "Computer links are refused: the desktop's keyring did not answer (locked or not running), and Electron " +
-  'would have sealed them with its built-in password';
-
-/**
- * The tags a Linux ciphertext starts with when a key of the desktop's keyring ("v11") or of the secret
- * portal ("v12") sealed it. Electron's asynchronous encryptor keeps Chromium's fixed password ("v10")
- * as its last resort on Linux and uses it, without saying so, when the keyring does not answer though
- * the backend still names it; `isAsyncEncryptionAvailable` says yes all the same. Only the bytes tell.
- * An allow-list, so that a tag that comes later is refused until someone knows what it is.
- */
-const LINUX_KEYRING_TAGS: ReadonlySet<string> = new Set(['v11', 'v12']);
+export const FIXED_KEY_WARNING =
+  "No keyring answered, so this development build keeps its computer links sealed with Chromium's fixed " +
+  'key, readable to anyone who can read the file';
+export const REFUSAL_WARNING = 'Computer links are refused: no secret store here can encrypt them';
+export const FIXED_KEY_REFUSAL_WARNING =
+  "Computer links are refused: no keyring answered (none running, locked, or Electron's password store " +
+  "set to basic), and Electron would have sealed them with Chromium's fixed key";
+export const UNKNOWN_KEY_WARNING =
+  'Computer links are refused: Electron sealed them with a key of a kind this build does not know';
 /** What the check before a link code is exchanged seals, to see which key the storage uses now. */
 const PROBE_TEXT = 'kovra-link-probe';
 
@@ -41,10 +33,13 @@ export type LinkProtectionHandle = {
 };
 
 /**
- * Asks Electron, once the shell is ready, whether it can encrypt and with which Linux password store,
- * and carries out the decision: plain-text encryption is switched on before any link is read or
- * written. The asynchronous calls are used throughout, as Electron 45 deprecates the synchronous ones
- * (their data still decrypts with `decryptStringAsync`).
+ * Asks Electron, once the shell is ready, whether it can encrypt at all, and then lets each seal's tag
+ * decide (`decideLinkProtection`). Only the asynchronous calls are used, as Electron 45 deprecates the
+ * synchronous ones (their data still decrypts with `decryptStringAsync`). Nothing switches on
+ * Electron's plain-text encryption: Electron reads that switch in its availability checks alone
+ * (shell/browser/api/electron_api_safe_storage.cc, `IsEncryptionAvailable` and
+ * `IsAsyncEncryptionAvailable`), never in `encryptStringAsync`, which falls back to Chromium's fixed
+ * key by itself.
  */
 export function createLinkProtection({
   safeStorage,
@@ -60,38 +55,31 @@ export function createLinkProtection({
   refusalText: () => string;
   logger: Logger;
 }): LinkProtectionHandle {
-  const decided: Promise<LinkProtection> = (async () => {
-    // Asked before plain-text encryption is allowed: afterwards Linux would say yes to basic_text too.
-    const isAvailable = await safeStorage.isAsyncEncryptionAvailable().catch((failure: unknown) => {
+  const isAvailable: Promise<boolean> = (async () => {
+    const available = await safeStorage.isAsyncEncryptionAvailable().catch((failure: unknown) => {
       logger.error(failure);
       return false;
     });
-    const backend = platform === 'linux' ? safeStorage.getSelectedStorageBackend?.() : undefined;
-    const protection = decideLinkProtection({ platform, flavorName, isAvailable, backend });
-    if (protection.kind === 'plain-text') {
-      safeStorage.setUsePlainTextEncryption(true);
-      logger.warn(PLAIN_TEXT_WARNING);
-    } else if (protection.kind === 'refuse') {
-      logger.warn(REFUSAL_WARNING);
-    }
-    return protection;
+    if (!available) logger.warn(REFUSAL_WARNING);
+    return available;
   })();
-  let hasWarnedOfFixedPassword = false;
+  const warned = new Set<string>();
+  const warnOnce = (line: string): void => {
+    if (!warned.has(line)) logger.warn(line);
+    warned.add(line);
+  };
 
   /** The sealed bytes, or the refusal when nothing here may keep them. */
   async function seal(text: string): Promise<Buffer> {
-    const protection = await decided;
-    if (protection.kind === 'refuse') throw new Error(refusalText());
+    if (!(await isAvailable)) throw new Error(refusalText());
     const bytes = await safeStorage.encryptStringAsync(text);
-    if (
-      platform === 'linux' &&
-      protection.kind === 'use' &&
-      !LINUX_KEYRING_TAGS.has(bytes.subarray(0, 3).toString('latin1'))
-    ) {
-      if (!hasWarnedOfFixedPassword) logger.warn(FIXED_PASSWORD_WARNING);
-      hasWarnedOfFixedPassword = true;
+    const tag = bytes.subarray(0, 3).toString('latin1');
+    const protection = decideLinkProtection({ platform, flavorName, tag });
+    if (protection.kind === 'refuse') {
+      warnOnce(protection.reason === 'fixed-key' ? FIXED_KEY_REFUSAL_WARNING : UNKNOWN_KEY_WARNING);
       throw new Error(refusalText());
     }
+    if (protection.kind === 'use-fixed-key') warnOnce(FIXED_KEY_WARNING);
     return bytes;
   }
 
@@ -99,15 +87,14 @@ export function createLinkProtection({
     encryption: {
       encryptString: seal,
       async decryptString(bytes) {
-        await decided;
+        await isAvailable;
         return safeStorage.decryptStringAsync(bytes);
       },
     },
     async refusal() {
-      const protection = await decided;
-      if (protection.kind === 'refuse') return refusalText();
+      if (!(await isAvailable)) return refusalText();
       // On Linux a keyring may be locked now and open later: each link asks again, by sealing.
-      if (platform !== 'linux' || protection.kind === 'plain-text') return null;
+      if (platform !== 'linux') return null;
       return seal(PROBE_TEXT).then(
         () => null,
         () => refusalText(),

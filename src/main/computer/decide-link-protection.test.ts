@@ -3,23 +3,22 @@ import type { FlavorName } from '../flavor/flavor.js';
 import { decideLinkProtection, type LinkProtection } from './decide-link-protection.js';
 
 describe('decideLinkProtection', () => {
-  it.each<[NodeJS.Platform, FlavorName, boolean, string | undefined, LinkProtection['kind']]>([
-    ['linux', 'prod', true, 'gnome_libsecret', 'use'],
-    ['linux', 'dev', true, 'kwallet6', 'use'],
-    // basic_text "encrypts" with a password built into Chromium, whatever availability says.
-    ['linux', 'prod', true, 'basic_text', 'refuse'],
-    ['linux', 'staging', false, 'basic_text', 'refuse'],
-    ['linux', 'dev', false, 'basic_text', 'plain-text'],
-    ['linux', 'dev', true, 'basic_text', 'plain-text'],
-    // A keyring picked but locked or not running: plain text stands in for basic_text only.
-    ['linux', 'prod', false, 'gnome_libsecret', 'refuse'],
-    ['linux', 'dev', false, 'kwallet5', 'refuse'],
-    ['win32', 'prod', true, undefined, 'use'],
-    ['darwin', 'staging', true, undefined, 'use'],
-    // Plain-text encryption does nothing on macOS and Windows: a dev build cannot fall back to it there.
-    ['darwin', 'dev', false, undefined, 'refuse'],
-    ['win32', 'dev', false, undefined, 'refuse'],
-  ])('%s %s, available %s, backend %s: %s', (platform, flavorName, isAvailable, backend, kind) => {
-    expect(decideLinkProtection({ platform, flavorName, isAvailable, backend })).toEqual({ kind });
+  it.each<[NodeJS.Platform, FlavorName, string, LinkProtection]>([
+    // A keyring's key, or the secret portal's, in every flavor.
+    ['linux', 'prod', 'v11', { kind: 'use' }],
+    ['linux', 'staging', 'v12', { kind: 'use' }],
+    ['linux', 'dev', 'v11', { kind: 'use' }],
+    // Chromium's fixed key: refused where people keep real links, kept in development.
+    ['linux', 'prod', 'v10', { kind: 'refuse', reason: 'fixed-key' }],
+    ['linux', 'staging', 'v10', { kind: 'refuse', reason: 'fixed-key' }],
+    ['linux', 'dev', 'v10', { kind: 'use-fixed-key' }],
+    // A tag nobody here knows yet, and bytes that carry none.
+    ['linux', 'dev', 'v13', { kind: 'refuse', reason: 'unknown-key' }],
+    ['linux', 'prod', '', { kind: 'refuse', reason: 'unknown-key' }],
+    // The Keychain and DPAPI tag their seals "v10" too.
+    ['darwin', 'prod', 'v10', { kind: 'use' }],
+    ['win32', 'staging', 'v10', { kind: 'use' }],
+  ])('%s %s, a seal tagged %j: %o', (platform, flavorName, tag, protection) => {
+    expect(decideLinkProtection({ platform, flavorName, tag })).toEqual(protection);
   });
 });

@@ -146,24 +146,18 @@ describe('isPermissionAllowed', () => {
     expect(isPermissionAllowed(permission, url, appOrigin, { mediaType, isMainFrame: true })).toBe(allowed);
   });
 
-  // A check names one media type; a screen capture is allowed as its request would be.
-  it.each<[string, string | undefined, { isMainFrame?: boolean; url?: string }, CaptureState, boolean]>([
-    ['video, armed, main frame of the main window', 'video', {}, armedMain, true],
-    ['audio, armed, main frame of the main window', 'audio', {}, armedMain, true],
-    ['no media type', undefined, {}, armedMain, false],
-    ['an unknown media type', 'unknown', {}, armedMain, false],
-    ['not armed', 'video', {}, { isMainWindowPage: true }, false],
-    ['from the pill', 'video', {}, { isArmed: true }, false],
-    ['from a sub-frame', 'video', { isMainFrame: false }, armedMain, false],
-    ['from another origin', 'video', { url: elsewhere }, armedMain, false],
-  ])(
-    'display-capture %s: %s',
-    (_name, mediaType, { isMainFrame = true, url = appOrigin }, capture, allowed) => {
-      expect(
-        isPermissionAllowed('display-capture', url, appOrigin, { mediaType, isMainFrame }, capture),
-      ).toBe(allowed);
-    },
-  );
+  // Electron's "display-capture" check names no media type: it is allowed as its request would be.
+  it.each<[string, { isMainFrame?: boolean; url?: string }, CaptureState, boolean]>([
+    ['armed, main frame of the main window', {}, armedMain, true],
+    ['armed, the origin as Electron writes it', { url: `${appOrigin}/` }, armedMain, true],
+    ['not armed', {}, { isMainWindowPage: true }, false],
+    ['from the pill', {}, { isArmed: true }, false],
+    ['from a sub-frame', { isMainFrame: false }, armedMain, false],
+    ['from another origin', { url: elsewhere }, armedMain, false],
+    ['over http to the app host', { url: 'http://app.kovra.test/' }, armedMain, false],
+  ])('a display-capture check %s', (_name, { isMainFrame = true, url = appOrigin }, capture, allowed) => {
+    expect(isPermissionAllowed('display-capture', url, appOrigin, { isMainFrame }, capture)).toBe(allowed);
+  });
 });
 
 describe('decideDisplayMediaRequest', () => {
@@ -263,15 +257,19 @@ describe('applyPermissionPolicy', () => {
   });
 
   it('answers checks by the policy, from the requesting origin, a screen capture only while armed', () => {
-    const { session, arming, mainPage, pillPage } = policy();
-    expect(session.checkCapture(mainPage, mainPage.mainFrame, 'media', 'audio')).toBe(true);
-    expect(session.checkPermission(null, 'media', appOrigin)).toBe(false);
-    expect(session.checkPermission(null, 'notifications', 'https://evil.example')).toBe(false);
-    expect(session.checkCapture(mainPage, mainPage.mainFrame, 'display-capture', 'video')).toBe(false);
+    const { session, arming, mainPage, pillPage, embedded } = policy();
+    const main = mainPage.mainFrame;
+    expect(session.checkMediaAccess(mainPage, main, 'audio')).toBe(true);
+    expect(session.queryPermission(mainPage, main, 'audio-capture')).toBe(true);
+    expect(session.checkMediaAccess(mainPage, main, 'video')).toBe(false);
+    expect(session.checkForWorker('https://evil.example', 'audio-capture')).toBe(false);
+    expect(session.checkForWorker('https://evil.example', 'notifications')).toBe(false);
+    expect(session.queryPermission(mainPage, main, 'display-capture')).toBe(false);
     arming.arm();
-    expect(session.checkCapture(mainPage, mainPage.mainFrame, 'display-capture', 'video')).toBe(true);
-    expect(session.checkCapture(pillPage, pillPage.mainFrame, 'display-capture', 'video')).toBe(false);
-    expect(session.checkPermission(null, 'display-capture', appOrigin, { mediaType: 'video' })).toBe(false);
+    expect(session.queryPermission(mainPage, main, 'display-capture')).toBe(true);
+    expect(session.queryPermission(pillPage, pillPage.mainFrame, 'display-capture')).toBe(false);
+    expect(session.queryPermission(mainPage, embedded, 'display-capture')).toBe(false);
+    expect(session.checkForWorker(appOrigin, 'display-capture')).toBe(false);
     // A check spends nothing: the capture still goes through.
     expect(arming.isArmed()).toBe(true);
   });

@@ -29,22 +29,14 @@ export type CaptureState = { isArmed?: boolean; isMainWindowPage?: boolean };
 
 /**
  * Whether a "display-capture" request or check may open a system-audio capture: armed, from the
- * main window's main frame on the app origin, naming the screen's video, its audio or both and
- * nothing else.
+ * main window's main frame on the app origin. What it names is the request's to say: a check names
+ * nothing.
  */
 export function isCaptureAllowed(
-  mediaTypes: readonly string[],
   { isArmed = false, isMainWindowPage = false }: CaptureState,
   { isMainFrame, onApp }: { isMainFrame: boolean; onApp: boolean },
 ): boolean {
-  return (
-    isArmed &&
-    isMainWindowPage &&
-    isMainFrame &&
-    onApp &&
-    mediaTypes.length > 0 &&
-    mediaTypes.every((type) => DISPLAY_CAPTURE_MEDIA_TYPES.has(type))
-  );
+  return isArmed && isMainWindowPage && isMainFrame && onApp;
 }
 
 /**
@@ -64,7 +56,10 @@ export function decidePermissionRequest(
   }
   const onApp = isOnOrigin(requestingUrl, appOrigin);
   if (permission === 'display-capture') {
-    return isCaptureAllowed(mediaTypes, capture, { isMainFrame, onApp })
+    // The screen's video, its audio or both, and nothing else.
+    const namesScreen =
+      mediaTypes.length > 0 && mediaTypes.every((type) => DISPLAY_CAPTURE_MEDIA_TYPES.has(type));
+    return namesScreen && isCaptureAllowed(capture, { isMainFrame, onApp })
       ? { kind: 'grant-capture' }
       : { kind: 'deny' };
   }

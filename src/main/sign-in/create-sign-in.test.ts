@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { toPkceChallenge } from '../computer/create-pkce-pair.js';
 import { type CallbackTarget } from './callback-target.js';
-import { SIGN_IN_TIMEOUT_MS, createSignIn, type SignInTimers } from './create-sign-in.js';
+import {
+  FOREIGN_CALLBACK_WARNING,
+  SIGN_IN_TIMEOUT_MS,
+  createSignIn,
+  type SignInTimers,
+} from './create-sign-in.js';
 import { HANDOFF_PATH } from './build-handoff-url.js';
 import { listenForLoopbackCallback } from './listen-for-loopback-callback.js';
 import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
@@ -133,12 +138,40 @@ describe('sign-in over the loopback listener', () => {
     expectNoSecretsLogged(logger.text(), ['the-code', state, callback.verifier]);
   });
 
+  // Any process on this computer can find the port: what it sends without the attempt's state must
+  // not end the person's sign-in.
   it.each([
-    { name: 'a wrong state', query: (_state: string) => 'code=c0de&state=someone-elses' },
-    { name: 'no state', query: (_state: string) => 'code=c0de' },
+    { name: 'a wrong state', query: 'code=c0de&state=someone-elses' },
+    { name: 'no state', query: 'code=c0de' },
+    { name: 'an empty state', query: 'code=c0de&state=' },
+    {
+      name: 'a wrong state before the right one',
+      query: (state: string) => `code=c0de&state=x&state=${state}`,
+    },
+    { name: 'the state with one character more', query: (state: string) => `code=c0de&state=${state}A` },
+  ])('answers a callback with $name 404 and keeps waiting for the right one', async ({ query }) => {
+    const { signIn, emitted, handoff, logger, reveals } = setUp();
+    await signIn.start();
+    const { redirect, state } = handoff();
+
+    const foreign = await fetch(`${redirect}?${typeof query === 'string' ? query : query(state)}`);
+    expect({ status: foreign.status, body: await foreign.text() }).toEqual({ status: 404, body: '' });
+    expect(emitted).toEqual([]);
+    expect(reveals()).toBe(0);
+    expect(logger.lines).toEqual([{ level: 'warn', value: FOREIGN_CALLBACK_WARNING }]);
+    expect(await isListening(redirect)).toBe(true);
+
+    const response = await fetch(`${redirect}?code=the-code&state=${state}`);
+    expect(response.status).toBe(204);
+    expect(emitted).toMatchObject([{ status: 'ok', code: 'the-code' }]);
+    expect(await isListening(redirect)).toBe(false);
+    expectNoSecretsLogged(logger.text(), ['c0de', 'the-code', state]);
+  });
+
+  it.each([
     { name: 'an empty code', query: (state: string) => `code=%20&state=${state}` },
     { name: 'no code', query: (state: string) => `state=${state}` },
-  ])('refuses a callback with $name and closes the listener', async ({ query }) => {
+  ])('refuses the callback of the attempt with $name and closes the listener', async ({ query }) => {
     const { signIn, emitted, handoff, logger } = setUp();
     await signIn.start();
     const { redirect, state } = handoff();
@@ -151,7 +184,7 @@ describe('sign-in over the loopback listener', () => {
       value: 'Sign-in failed: the callback did not match the sign-in',
     });
     expect(await isListening(redirect)).toBe(false);
-    expectNoSecretsLogged(logger.text(), ['c0de', state]);
+    expectNoSecretsLogged(logger.text(), [state]);
   });
 
   it('answers 404 to other methods and paths, emits nothing for them and still takes the real callback', async () => {

@@ -2,10 +2,12 @@ import { createPkcePair, type PkcePair } from '../computer/create-pkce-pair.js';
 import { type Logger } from '../log/logger.js';
 import { buildHandoffUrl } from './build-handoff-url.js';
 import { type CallbackTarget, type OpenCallbackTarget } from './callback-target.js';
-import { parseCallbackUrl } from './parse-callback-url.js';
+import { carriesState, isSameState, parseCallbackUrl } from './parse-callback-url.js';
 import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
+export const FOREIGN_CALLBACK_WARNING =
+  "Ignored a sign-in callback without the waiting sign-in's state; still waiting for the browser";
 
 export type SignInTimers = {
   setTimeout: (run: () => void, ms: number) => unknown;
@@ -84,7 +86,7 @@ export function createSignIn({
       fail('no sign-in was waiting for the callback');
       return;
     }
-    if (parsed === undefined || parsed.state !== pending.pair.state) {
+    if (parsed === undefined || !isSameState(parsed.state, pending.pair.state)) {
       fail('the callback did not match the sign-in');
       return;
     }
@@ -96,7 +98,16 @@ export function createSignIn({
       endAttempt();
       const mine = ++starts;
       const pair = createPkcePair();
-      const target = await openCallbackTarget(handleCallback);
+      // Only a callback with this attempt's state may end it; the scheme's links come through
+      // `handleCallback` alone and end it whatever they carry.
+      const target = await openCallbackTarget((url) => {
+        if (!carriesState(url, pair.state)) {
+          logger.warn(FOREIGN_CALLBACK_WARNING);
+          return false;
+        }
+        handleCallback(url);
+        return true;
+      });
       if (starts !== mine) {
         target.close();
         return;

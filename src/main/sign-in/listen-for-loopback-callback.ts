@@ -9,10 +9,14 @@ export const LOOPBACK_CALLBACK_PATH = '/callback';
 export const CALLBACK_RESPONSE_HEADERS = { 'Cache-Control': 'no-store', Connection: 'close' } as const;
 
 /**
- * A one-shot HTTP listener on a port the system picks. It answers the first GET of the callback
- * path, passes that full address on and stops; everything else gets an empty 404.
+ * A one-shot HTTP listener on a port the system picks. Each GET of the callback path is offered, as
+ * its full address, to `onCallback`: the first one it takes is answered 204 and stops the listener.
+ * Any local process can find the port, so a callback it does not take (another sign-in's state, or
+ * none) gets the empty 404 that everything else gets, and the listener waits on for the browser.
  */
-export async function listenForLoopbackCallback(onCallback: (url: string) => void): Promise<CallbackTarget> {
+export async function listenForLoopbackCallback(
+  onCallback: (url: string) => boolean,
+): Promise<CallbackTarget> {
   let answered = false;
   const server = createServer((request, response) => {
     const target = request.url ?? '';
@@ -23,11 +27,17 @@ export async function listenForLoopbackCallback(onCallback: (url: string) => voi
       response.writeHead(404, { 'Content-Length': '0' }).end();
       return;
     }
+    // Marked before it is offered: a callback that is taken ends the attempt from inside
+    // `onCallback`, and that close must spare this socket until its answer is out.
     answered = true;
+    if (!onCallback(address)) {
+      answered = false;
+      response.writeHead(404, { 'Content-Length': '0' }).end();
+      return;
+    }
     server.close();
     // Drop the sockets only once the answer is out, or the browser sees a reset connection.
     response.writeHead(204, CALLBACK_RESPONSE_HEADERS).end(() => server.closeAllConnections());
-    onCallback(address);
   });
   const stop = (): void => {
     server.close();

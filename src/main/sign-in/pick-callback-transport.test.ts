@@ -30,8 +30,8 @@ describe('pickCallbackTransport', () => {
 
   it('gives the scheme transport a fixed target whose close does nothing', async () => {
     const open = openCallbackTargetFor(viaScheme);
-    const target = await open(() => {});
+    const target = await open(() => true);
     target.close();
-    expect((await open(() => {})).redirect).toBe(`${scheme}://auth/callback`);
+    expect((await open(() => true)).redirect).toBe(`${scheme}://auth/callback`);
   });
 });
