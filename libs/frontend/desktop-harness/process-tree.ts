@@ -1,13 +1,10 @@
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
-import { readWindowsVariable, toChildPlacement } from './child-command.js';
+import { toChildPlacement, toSystemFolder, toSystemToolPath } from './child-command.js';
 import type { Environment } from './environment.js';
 
 /** A program and its arguments. */
 export type Command = { file: string; args: string[] };
-
-const systemFolder = (environment: Environment): string =>
-  win32.join(readWindowsVariable(environment, 'SystemRoot') ?? 'C:\\Windows', 'System32');
 
 /**
  * Windows has no process groups: a process and all it started, down the tree of parent ids, end
@@ -16,7 +13,7 @@ const systemFolder = (environment: Environment): string =>
  */
 export function toTreeKillCommand(pid: number, environment: Environment = process.env): Command {
   return {
-    file: win32.join(systemFolder(environment), 'taskkill.exe'),
+    file: toSystemToolPath('taskkill', environment),
     args: ['/pid', String(pid), '/T', '/F'],
   };
 }
@@ -36,7 +33,7 @@ export function toWindowsProcessStartCommand(pid: number, environment: Environme
 /** Windows PowerShell (there on every Windows) running `script` without a profile or prompts. */
 function toPowerShellCommand(script: string, environment: Environment): Command {
   return {
-    file: win32.join(systemFolder(environment), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    file: win32.join(toSystemFolder(environment), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script],
   };
 }
