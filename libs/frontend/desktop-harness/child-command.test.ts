@@ -52,7 +52,14 @@ describe('toChildCommand', () => {
       toChildCommand('C:\\Program Files\\nodejs\\codex.CMD', ['app-server', 'a&b'], 'win32', environment),
     ).toEqual({
       file: 'C:\\WINDOWS\\system32\\cmd.exe',
-      args: ['/d', '/e:on', '/s', '/v:off', '/c', '""C:\\Program Files\\nodejs\\codex.CMD" "app-server" "a&b""'],
+      args: [
+        '/d',
+        '/e:on',
+        '/s',
+        '/v:off',
+        '/c',
+        '""C:\\Program Files\\nodejs\\codex.CMD" "app-server" "a&b""',
+      ],
       windowsVerbatimArguments: true,
     });
   });

@@ -5,7 +5,8 @@ import { toWindowsSearchPathEntries } from './find-executable.js';
 import { readCommandOutput } from './read-command-output.js';
 
 /** Where Windows keeps the variables of every user, and those of the signed-in user. */
-export const MACHINE_ENVIRONMENT_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment';
+export const MACHINE_ENVIRONMENT_KEY =
+  'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment';
 export const USER_ENVIRONMENT_KEY = 'HKCU\\Environment';
 
 /** `reg query` answers at once; one that takes longer has hung, and the inherited path serves. */
@@ -34,7 +35,10 @@ export function toRegistryValues(output: string): RegistryValue[] {
  * ExpandEnvironmentStrings does; a name that is not set stays as it is written.
  */
 export function expandWindowsVariables(text: string, variables: Environment): string {
-  return text.replace(/%([^%]+)%/g, (written, name: string) => readWindowsVariable(variables, name) ?? written);
+  return text.replace(
+    /%([^%]+)%/g,
+    (written, name: string) => readWindowsVariable(variables, name) ?? written,
+  );
 }
 
 /**
@@ -55,7 +59,8 @@ export function toNewConsoleSearchPath(
     type === 'REG_EXPAND_SZ' ? expandWindowsVariables(data, variables) : data;
   const isPath = ({ name }: RegistryValue): boolean => name.toUpperCase() === 'PATH';
   for (const value of [...machine, ...user]) {
-    if (!isPath(value) && /^REG_(EXPAND_)?SZ$/.test(value.type)) variables[value.name.toUpperCase()] = valueOf(value);
+    if (!isPath(value) && /^REG_(EXPAND_)?SZ$/.test(value.type))
+      variables[value.name.toUpperCase()] = valueOf(value);
   }
   const paths = [machine.find(isPath), user.find(isPath)]
     .filter((value): value is RegistryValue => value !== undefined)

@@ -27,8 +27,11 @@ describe('toNpmShimTarget', () => {
       target: { kind: 'node-script', target: 'node_modules\\@openai\\codex\\bin\\codex.js' },
     },
     {
-      name: "a mix of the two layouts, which no cmd-shim writes",
-      text: CODEX_SHIM_9_0_2.replace('  SET "_prog=node"\r\n', '  SET "_prog=node"\r\n  SET PATHEXT=%PATHEXT:;.JS;=;%\r\n'),
+      name: 'a mix of the two layouts, which no cmd-shim writes',
+      text: CODEX_SHIM_9_0_2.replace(
+        '  SET "_prog=node"\r\n',
+        '  SET "_prog=node"\r\n  SET PATHEXT=%PATHEXT:;.JS;=;%\r\n',
+      ),
       target: undefined,
     },
     {

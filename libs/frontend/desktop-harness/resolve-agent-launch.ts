@@ -43,7 +43,13 @@ const NODE_SHIM_LAYOUTS: readonly { choice: readonly string[]; line: RegExp }[] 
     line: /^endLocal & goto #_undefined_# 2>NUL \|\| title %COMSPEC% & "%_prog%" +"%dp0%\\([^"%]+)" +%\*$/,
   },
   {
-    choice: ['IF EXIST "%dp0%\\node.exe" (', '  SET "_prog=%dp0%\\node.exe"', ') ELSE (', '  SET "_prog=node"', ')'],
+    choice: [
+      'IF EXIST "%dp0%\\node.exe" (',
+      '  SET "_prog=%dp0%\\node.exe"',
+      ') ELSE (',
+      '  SET "_prog=node"',
+      ')',
+    ],
     line: /^endLocal & goto #_undefined_# 2>NUL \|\| title %COMSPEC% & set PATHEXT=%PATHEXT:;\.JS;=;% & "%_prog%" +"%dp0%\\([^"%]+)" +%\*$/,
   },
 ];

@@ -61,14 +61,19 @@ export interface CodexThreadListener {
   onExit(client: CodexConnection, failure: Error): void;
 }
 
-export interface CodexAppServerOptions {
-  environment: Environment;
-  searchPath: string | undefined;
+/** The environment of an app-server and the search path to find codex on, as a start now gets them. */
+export type CodexLaunchContext = { environment: Environment; searchPath: string | undefined };
+
+export type CodexAppServerOptions = (
+  | CodexLaunchContext
+  /** Read at each start, where the environment may change while the host runs. */
+  | { readLaunchContext: () => Promise<CodexLaunchContext> }
+) & {
   spawnProcess: SpawnCodexProcess;
   idleTimeoutMilliseconds?: number;
   /** How long a request may go unanswered before the app-server counts as hung and is replaced. */
   requestTimeoutMilliseconds?: number;
-}
+};
 
 const isRunning = (child: CodexChildProcess) => child.exitCode === null && child.signalCode === null;
 
@@ -87,8 +92,7 @@ function toThreadId(params: unknown): string | undefined {
  * idle time-out. The listener table outlives the process, so sessions can move to the next one.
  */
 export class CodexAppServer {
-  readonly #environment: Environment;
-  readonly #searchPath: string | undefined;
+  readonly #readLaunchContext: () => Promise<CodexLaunchContext>;
   readonly #spawnProcess: SpawnCodexProcess;
   readonly #idleTimeoutMilliseconds: number;
   readonly #clientOptions: CodexJsonRpcClientOptions;
@@ -99,8 +103,12 @@ export class CodexAppServer {
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: CodexAppServerOptions) {
-    this.#environment = options.environment;
-    this.#searchPath = options.searchPath;
+    if ('readLaunchContext' in options) {
+      this.#readLaunchContext = options.readLaunchContext;
+    } else {
+      const { environment, searchPath } = options;
+      this.#readLaunchContext = () => Promise.resolve({ environment, searchPath });
+    }
     this.#spawnProcess = options.spawnProcess;
     this.#idleTimeoutMilliseconds = options.idleTimeoutMilliseconds ?? IDLE_TIMEOUT_MILLISECONDS;
     this.#clientOptions =
@@ -146,10 +154,11 @@ export class CodexAppServer {
   }
 
   async #start(): Promise<CodexJsonRpcClient> {
-    const found = await findAgentLaunch('codex', this.#searchPath);
+    const { environment, searchPath } = await this.#readLaunchContext();
+    const found = await findAgentLaunch('codex', searchPath);
     if (found === undefined) throw new Error(CODEX_NOT_INSTALLED);
     const { file, leadingArgs } = found.launch;
-    const child = this.#spawnProcess(file, [...leadingArgs, 'app-server'], this.#environment);
+    const child = this.#spawnProcess(file, [...leadingArgs, 'app-server'], environment);
     this.#child = child;
     const handlers: CodexJsonRpcHandlers = {
       onNotification: (method, params) => {
