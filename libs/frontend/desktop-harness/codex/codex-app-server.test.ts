@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import {
   INITIALIZE_PARAMS,
   STOP_GRACE_MILLISECONDS,
   spawnCodexProcess,
+  stopAsOnPosix,
   type CodexThreadListener,
 } from './codex-app-server.js';
 import type { CodexChildProcess } from './codex-json-rpc-client.js';
@@ -186,5 +188,58 @@ onPosix('CodexAppServer', () => {
     await waitFor(() => !isRunning(children[0]));
     expect(client.exited).toBe(true);
     expect(children[0]?.signalCode).toBe('SIGTERM');
+  });
+
+  it('kills an idle process that does not heed the stop within the grace time', async () => {
+    const { appServer, children } = await startAppServer(
+      { ignoreTerminate: true },
+      { idleTimeoutMilliseconds: 100 },
+    );
+    appServer.retain();
+    await appServer.connect();
+    appServer.release();
+    await waitFor(() => children[0]?.signalCode === 'SIGKILL', STOP_GRACE_MILLISECONDS + 5000);
+  });
+});
+
+onPosix('stopAsOnPosix, the stops of a Windows app-server', () => {
+  // A stand-in that ignores SIGTERM and exits once its input ends, as the app-server does.
+  const start = () => {
+    const child = spawn('/bin/sh', ['-c', 'trap "" TERM; cat > /dev/null'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    const treeEnds: (number | undefined)[] = [];
+    stopAsOnPosix(child, (ended) => {
+      treeEnds.push((ended as typeof child).pid);
+      process.kill(child.pid!, 'SIGKILL');
+    });
+    const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    return { child, treeEnds, exit };
+  };
+
+  it.each([
+    {
+      name: 'a stop ends its input, at which it exits by itself',
+      signal: undefined,
+      exit: { code: 0, signal: null },
+      treeEnded: false,
+    },
+    {
+      name: 'SIGTERM is the same stop',
+      signal: 'SIGTERM' as const,
+      exit: { code: 0, signal: null },
+      treeEnded: false,
+    },
+    {
+      name: 'SIGKILL ends its whole tree',
+      signal: 'SIGKILL' as const,
+      exit: { code: null, signal: 'SIGKILL' },
+      treeEnded: true,
+    },
+  ])('$name', async ({ signal, exit: expected, treeEnded }) => {
+    const { child, treeEnds, exit } = start();
+    expect(child.kill(signal)).toBe(true);
+    await expect(exit).resolves.toEqual(expected);
+    expect(treeEnds).toEqual(treeEnded ? [child.pid] : []);
   });
 });
