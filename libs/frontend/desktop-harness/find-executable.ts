@@ -12,11 +12,12 @@ export type ExecutableSearch = {
   isExecutableFile: (file: string) => Promise<boolean>;
 };
 
-const HOST_SEARCH: ExecutableSearch = {
+/** This host's search, with PATHEXT as it is at the time of the search. */
+const toHostSearch = (): ExecutableSearch => ({
   platform: process.platform,
   pathExt: process.env.PATHEXT,
   isExecutableFile,
-};
+});
 
 /** The extensions of the files Windows can start: programs directly, batch files through cmd.exe. */
 const STARTABLE_EXTENSIONS = new Set(['.COM', '.EXE', '.BAT', '.CMD']);
@@ -106,7 +107,7 @@ function toPathExtensions(pathExt: string | undefined): string[] {
 export async function findExecutable(
   name: string,
   path: string | undefined,
-  { platform, pathExt, isExecutableFile: isExecutable }: ExecutableSearch = HOST_SEARCH,
+  { platform, pathExt, isExecutableFile: isExecutable }: ExecutableSearch = toHostSearch(),
 ): Promise<string | undefined> {
   for (const candidate of toExecutableCandidates(name, path, platform, pathExt)) {
     if (await isExecutable(candidate)) return candidate;
