@@ -107,7 +107,11 @@ describeUnderWine()('the search for agents and their start, by Windows’ own No
   });
 
   it("reads the user's Path from the registry afresh, after the inherited one", () => {
-    const { inherited, path, found } = results.registryPathNewerThanInherited as Record<string, string>;
+    const { inherited, path, found } = results.registryPathNewerThanInherited as {
+      inherited: string;
+      path: string;
+      found: string;
+    };
     expect(inherited.toLowerCase()).not.toContain(windows('fresh').toLowerCase());
     expect(path.toLowerCase().split(';')).toContain(windows('fresh').toLowerCase());
     expect(found.toLowerCase()).toBe(windows('fresh', 'claude.exe').toLowerCase());

@@ -6,7 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AgentProcessGroupRecord,
   readProcessStart,
+  readWindowsProcessStarts,
+  toWindowsStartSpan,
 } from '../../../libs/frontend/desktop-harness/agent-process-groups.js';
+import { toWindowsFileTime } from '../../../libs/frontend/desktop-harness/process-tree.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { describeOnPosix } from '../../../test/posix-only.js';
 import {
@@ -246,6 +249,29 @@ describe('toWindowsTreeEnd', () => {
     },
   ])('$name', ({ group, leaderStart, fromExited, end }) => {
     expect(toWindowsTreeEnd(group, leaderStart, fromExited, NOW)).toEqual(end);
+  });
+});
+
+describe.skipIf(process.platform !== 'win32')('the span of a start on Windows (Windows only)', () => {
+  it("holds Windows' own creation time of the process, asked with the others at once", async () => {
+    const from = toWindowsFileTime(Date.now());
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    const to = toWindowsFileTime(Date.now());
+    try {
+      // Beyond the largest id Windows hands out in practice, and not a multiple of four as its ids are.
+      const starts = await readWindowsProcessStarts([child.pid!, 2 ** 22 + 1]);
+      expect([...starts.keys()]).toEqual([child.pid]);
+      const group = { pgid: child.pid!, start: toWindowsStartSpan(from, to) };
+      expect(toWindowsTreeEnd(group, starts.get(child.pid!) ?? null, false, 0n)).toEqual({
+        kind: 'tree',
+        pid: child.pid,
+      });
+    } finally {
+      child.kill();
+    }
   });
 });
 
