@@ -31,10 +31,11 @@ const STARTABLE_EXTENSIONS = new Set(['.COM', '.EXE', '.BAT', '.CMD']);
  * `search_path`): an entry that begins with a quote (`"` or `'`) runs to the same quote, so it may
  * hold a `;`, and the quotes around it are dropped. A program is a file with one of the extensions
  * Windows can start (.COM and .EXE, and .BAT and .CMD through cmd.exe), tried in PATHEXT's order
- * within each folder; PATHEXT's others (.JS, .VBS, .PS1, ...) open in another program, which
- * cannot take the agent's standard streams. A name that has an extension already is tried as it
- * is, as cmd.exe applies PATHEXT only to a name without one. The bare name is never tried: npm
- * leaves an extensionless shell script beside its `.cmd` shim, which Windows cannot start.
+ * within each folder; PATHEXT's others (.JS, .VBS, .PS1, ...) are documents that the shell opens
+ * with another program, and a process start of one fails. A name that has an extension already is
+ * tried as it is, where Windows can start it, as cmd.exe applies PATHEXT only to a name without
+ * one. The bare name is never tried: npm leaves an extensionless shell script beside its `.cmd`
+ * shim, which Windows cannot start.
  */
 export function toExecutableCandidates(
   name: string,
