@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
 import { afterAll, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import type { CodexChildProcess } from './codex-json-rpc-client.js';
 import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
 import { waitFor } from './test-support/wait-for.js';
 import { recordingSpawn } from './test-support/recording-spawn.js';
+import { CODEX_EXECUTABLE } from '../../../../test/model-servers/responses-codex-home.js';
 import { describeOnPosix } from '../../../../test/posix-only.js';
 
 const onPosix = describeOnPosix("the scripted codex is an extensionless /bin/sh script on a ':' search path");
@@ -216,6 +217,21 @@ onPosix('stopAsOnPosix, the stops of a Windows app-server', () => {
     const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     return { child, treeEnds, exit };
   };
+
+  it('stops the real app-server by the end of its input alone', async () => {
+    const codexHome = newFolder();
+    await mkdir(codexHome, { recursive: true });
+    const child = spawn(CODEX_EXECUTABLE, ['app-server'], {
+      env: { ...process.env, CODEX_HOME: codexHome },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    const treeEnds: CodexChildProcess[] = [];
+    stopAsOnPosix(child, (ended) => treeEnds.push(ended));
+    const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    child.kill();
+    await expect(exit).resolves.toEqual({ code: 0, signal: null });
+    expect(treeEnds).toEqual([]);
+  });
 
   it.each([
     {
