@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine and runs every test: system packages the tests drive (Chromium for the
 # fallback page, zsh for the login-shell capture, a C compiler for the call detector's core, sqlite3
-# for the hosted Mac's permission grant), the npm packages, then the build and the suite.
+# for the hosted Mac's permission grant), the npm packages, Windows' own Node under Wine
+# (scripts/setup-windows-node.sh), then the build and the suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,4 +21,5 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+bash scripts/setup-windows-node.sh
 npm test

@@ -50,6 +50,17 @@ describe('recordAgentProcessGroups', () => {
     expect(readdirSync(folder)).toEqual(['harness-agent-groups.json']);
   });
 
+  it('records a start the starter knows at once, asking for none', () => {
+    const asked: number[] = [];
+    const { groups, read } = setUp((pid) => {
+      asked.push(pid);
+      return Promise.resolve('77');
+    });
+    groups.add(4001, '133000000000000001..133000000000020001');
+    expect(read().groups).toEqual([{ pgid: 4001, start: '133000000000000001..133000000000020001' }]);
+    expect(asked).toEqual([]);
+  });
+
   it('logs a folder it cannot write to once per streak, and goes on', () => {
     const { folder, logs, groups } = setUp();
     rmSync(folder, { recursive: true, force: true });

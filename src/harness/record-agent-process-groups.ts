@@ -10,8 +10,8 @@ import type {
  * Keeps `file` listing the process groups that this host's agents lead, so that the main process
  * can end them when the host dies without ending them itself (killed, crashed). Each write replaces
  * the file whole (a new file renamed over the old one), so a reader never sees half a record. A
- * group enters the record when its leader starts, gets its leader's start once that is read, and
- * leaves when the group ends.
+ * group enters the record when its leader starts, with its leader's start where the starter knows
+ * it and else once that is read, and leaves when the group ends.
  */
 export function recordAgentProcessGroups({
   file,
@@ -43,10 +43,11 @@ export function recordAgentProcessGroups({
 
   write();
   return {
-    add(pid) {
-      const group: AgentProcessGroup = { pgid: pid, start: null };
+    add(pid, start) {
+      const group: AgentProcessGroup = { pgid: pid, start: start ?? null };
       groups.set(pid, group);
       write();
+      if (start !== undefined) return;
       readProcessStart(pid).then(
         (start) => {
           if (groups.get(pid) !== group || start === null) return;

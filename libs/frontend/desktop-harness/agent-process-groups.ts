@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { toWindowsProcessStartCommand } from './process-tree.js';
+import { toWindowsProcessStarts, toWindowsProcessStartsCommand } from './process-tree.js';
 import { readCommandOutput } from './read-command-output.js';
 
 /**
@@ -13,7 +13,10 @@ export const AGENT_GROUPS_FILE_VARIABLE = 'KOVRA_AGENT_GROUPS_FILE';
 export const agentProcessGroupSchema = z.strictObject({
   /** The group's id, which is its leader's process id; on Windows the process id of the tree's root. */
   pgid: z.number().int().gt(1),
-  /** The leader's start as `readProcessStart` gave it, or null while it was still being read. */
+  /**
+   * The leader's start as `readProcessStart` gave it, or null while it was still being read; on
+   * Windows the span of file times within which the host created it (`toWindowsStartSpan`).
+   */
   start: z.string().min(1).nullable(),
 });
 
@@ -28,8 +31,11 @@ export type AgentProcessGroupRecord = z.output<typeof agentProcessGroupRecordSch
 
 /** What an agent's starter tells about the groups it leads. */
 export type AgentProcessGroups = {
-  /** A process that leads a group of its own has started. */
-  add: (pid: number) => void;
+  /**
+   * A process that leads a group of its own has started; `start` is its start where the starter
+   * knows it (on Windows, `toWindowsStartSpan`), else it is read (`readProcessStart`).
+   */
+  add: (pid: number, start?: string) => void;
   /** Its group has ended (or was ended). */
   remove: (pid: number) => void;
 };
@@ -41,7 +47,8 @@ const POWERSHELL_TIMEOUT_MILLISECONDS = 10_000;
 /**
  * When the process started, as an opaque text that differs between two processes that had the same
  * id one after the other; null when no such process runs. Linux reads it from /proc (clock ticks
- * since boot); Windows asks PowerShell (`toWindowsProcessStartCommand`); elsewhere `ps` prints it.
+ * since boot); elsewhere `ps` prints it. On Windows, where only PowerShell can tell, it is Windows'
+ * file time of its creation (`readWindowsProcessStarts`).
  */
 export async function readProcessStart(
   pid: number,
@@ -51,17 +58,41 @@ export async function readProcessStart(
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
     return stat === null ? null : toLinuxProcessStart(stat);
   }
-  const { file, args } =
-    platform === 'win32'
-      ? toWindowsProcessStartCommand(pid)
-      : { file: '/bin/ps', args: ['-o', 'lstart=', '-p', String(pid)] };
+  if (platform === 'win32') return (await readWindowsProcessStarts([pid])).get(pid)?.toString() ?? null;
   const output = await readCommandOutput(
-    file,
-    args,
-    platform === 'win32' ? POWERSHELL_TIMEOUT_MILLISECONDS : PS_TIMEOUT_MILLISECONDS,
+    '/bin/ps',
+    ['-o', 'lstart=', '-p', String(pid)],
+    PS_TIMEOUT_MILLISECONDS,
   );
   const start = output?.trim() ?? '';
   return start === '' ? null : start;
+}
+
+/**
+ * When each of the processes `pids` was created, in Windows' file time, asked of Windows
+ * PowerShell once for them all; a process that does not run has none. An empty map where
+ * PowerShell fails or takes too long.
+ */
+export async function readWindowsProcessStarts(pids: readonly number[]): Promise<Map<number, bigint>> {
+  if (pids.length === 0) return new Map();
+  const { file, args } = toWindowsProcessStartsCommand(pids);
+  const output = await readCommandOutput(file, args, POWERSHELL_TIMEOUT_MILLISECONDS);
+  return output === undefined ? new Map() : toWindowsProcessStarts(output);
+}
+
+/**
+ * The start of a process on Windows as its starter knows it without asking Windows: the file times
+ * just before and just after the call that created it, `<from>..<to>`.
+ */
+export const toWindowsStartSpan = (from: bigint, to: bigint): string => `${from}..${to}`;
+
+/** The span of `toWindowsStartSpan`; a single file time is a span of its own. */
+export function toWindowsStartBounds(start: string): { from: bigint; to: bigint } | undefined {
+  const match = /^(\d+)(?:\.\.(\d+))?$/.exec(start);
+  if (match === null) return undefined;
+  const from = BigInt(match[1]!);
+  const to = match[2] === undefined ? from : BigInt(match[2]);
+  return to < from ? undefined : { from, to };
 }
 
 /** The start time of /proc/<pid>/stat: field 22, counted after the command name, which may hold spaces. */

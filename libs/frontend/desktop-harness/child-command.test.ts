@@ -52,7 +52,14 @@ describe('toChildCommand', () => {
       toChildCommand('C:\\Program Files\\nodejs\\codex.CMD', ['app-server', 'a&b'], 'win32', environment),
     ).toEqual({
       file: 'C:\\WINDOWS\\system32\\cmd.exe',
-      args: ['/d', '/s', '/v:off', '/c', '""C:\\Program Files\\nodejs\\codex.CMD" "app-server" "a&b""'],
+      args: [
+        '/d',
+        '/e:on',
+        '/s',
+        '/v:off',
+        '/c',
+        '""C:\\Program Files\\nodejs\\codex.CMD" "app-server" "a&b""',
+      ],
       windowsVerbatimArguments: true,
     });
   });
@@ -60,6 +67,7 @@ describe('toChildCommand', () => {
   it.each([
     ['a .bat file without ComSpec', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\cmd.exe'],
     ['a relative ComSpec', { ComSpec: 'cmd.exe' }, 'C:\\Windows\\System32\\cmd.exe'],
+    ['a relative SystemRoot', { SystemRoot: 'Windows' }, 'C:\\Windows\\System32\\cmd.exe'],
     ['variables named in another case', { COMSPEC: 'E:\\cmd.exe', systemroot: 'D:\\Win' }, 'E:\\cmd.exe'],
     ['SystemRoot named in another case', { SYSTEMROOT: 'D:\\Win' }, 'D:\\Win\\System32\\cmd.exe'],
   ])('finds cmd.exe for %s', (_name, env, file) => {

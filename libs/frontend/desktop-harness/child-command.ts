@@ -15,10 +15,12 @@ export const isBatchFile = (file: string): boolean => /\.(cmd|bat)$/i.test(file)
 /**
  * How to start `file` with `args` without a shell in between. Node refuses to start a batch file
  * without a shell (EINVAL since its April 2024 security releases), and a shell would read the
- * arguments as commands: a batch file runs through `cmd.exe /d /s /v:off /c` with one command line
- * in which every argument is quoted by cmd's rules (`toCmdArgument`). `/d` skips the AutoRun
- * commands of the registry, `/v:off` keeps `!` literal whatever the registry enables, and `/s` makes
- * cmd take what follows `/c` as written once the outer quotes are dropped.
+ * arguments as commands: a batch file runs through `cmd.exe /d /e:on /s /v:off /c` with one command
+ * line in which every argument is quoted by cmd's rules (`toCmdArgument`). `/d` skips the AutoRun
+ * commands of the registry, `/e:on` turns on the command extensions that npm's shims need (`%~dp0`,
+ * `SETLOCAL`, `IF … ELSE (…)`) whatever the registry's EnableExtensions says, `/v:off` keeps `!`
+ * literal whatever the registry enables, and `/s` makes cmd take what follows `/c` as written once
+ * the outer quotes are dropped.
  */
 export function toChildCommand(
   file: string,
@@ -32,7 +34,7 @@ export function toChildCommand(
   const line = [file, ...args].map(toCmdArgument).join(' ');
   return {
     file: toCommandProcessorPath(environment),
-    args: ['/d', '/s', '/v:off', '/c', `"${line}"`],
+    args: ['/d', '/e:on', '/s', '/v:off', '/c', `"${line}"`],
     windowsVerbatimArguments: true,
   };
 }
@@ -40,8 +42,21 @@ export function toChildCommand(
 function toCommandProcessorPath(environment: Environment): string {
   const comSpec = readWindowsVariable(environment, 'ComSpec');
   if (comSpec !== undefined && win32.isAbsolute(comSpec)) return comSpec;
-  return win32.join(readWindowsVariable(environment, 'SystemRoot') ?? 'C:\\Windows', 'System32', 'cmd.exe');
+  return toSystemToolPath('cmd', environment);
 }
+
+/**
+ * Windows' system folder, `%SystemRoot%\System32`, with Windows' own default where SystemRoot is
+ * unset or not an absolute path (a name alone would be searched for, the current folder first).
+ */
+export function toSystemFolder(environment: Environment): string {
+  const root = readWindowsVariable(environment, 'SystemRoot');
+  return win32.join(root !== undefined && /^[a-z]:[\\/]/i.test(root) ? root : 'C:\\Windows', 'System32');
+}
+
+/** A tool that comes with Windows (`reg`, `taskkill`, `cmd`) by its path in the system folder. */
+export const toSystemToolPath = (name: string, environment: Environment): string =>
+  win32.join(toSystemFolder(environment), `${name}.exe`);
 
 /** A variable of a Windows environment, whose names ignore case there, as a plain record's do not. */
 export function readWindowsVariable(environment: Environment, name: string): string | undefined {

@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { assertExistingDirectory } from './assert-existing-directory.js';
-import { findExecutable, toExecutableCandidates } from './find-executable.js';
+import { findExecutable, toExecutableCandidates, toWindowsSearchPathEntries } from './find-executable.js';
 import { describeOnPosix } from '../../../test/posix-only.js';
 
 let scratch: string;
@@ -164,10 +164,82 @@ describe('findExecutable on Windows (pretend files)', () => {
       pathExt: '.COM;.EXE;.BAT;.CMD',
       found: 'C:\\npm\\codex.cmd',
     },
-  ])('$name', async ({ files, path, pathExt, found }) => {
-    const program = files.some((file) => file.includes('claude')) ? 'claude' : 'codex';
+    {
+      name: 'a quoted entry, as installers write it',
+      files: ['C:\\Program Files\\nodejs\\codex.cmd'],
+      path: 'C:\\Windows;"C:\\Program Files\\nodejs";C:\\later',
+      pathExt: '.COM;.EXE;.BAT;.CMD',
+      found: 'C:\\Program Files\\nodejs\\codex.cmd',
+    },
+    {
+      name: 'a quoted entry that holds a ;',
+      files: ['C:\\a;b\\codex.exe'],
+      path: '"C:\\a;b";C:\\later',
+      pathExt: '.COM;.EXE;.BAT;.CMD',
+      found: 'C:\\a;b\\codex.exe',
+    },
+    {
+      name: '.PS1 listed before .CMD: the .cmd, which Windows can start',
+      files: ['C:\\npm\\codex.ps1', 'C:\\npm\\codex.cmd'],
+      path: 'C:\\npm',
+      pathExt: '.PS1;.COM;.EXE;.BAT;.CMD',
+      found: 'C:\\npm\\codex.cmd',
+    },
+    {
+      name: "Windows' default list, .JS and .VBS among them, with only a .js: nothing",
+      files: ['C:\\npm\\codex.js', 'C:\\npm\\codex.vbs'],
+      path: 'C:\\npm',
+      pathExt: '.COM;.EXE;.BAT;.CMD;.VBS;.VBE;.JS;.JSE;.WSF;.WSH;.MSC',
+      found: undefined,
+    },
+    {
+      name: 'node with .JS listed before .EXE: node.exe, not a node.js',
+      program: 'node',
+      files: ['C:\\project\\node.js', 'C:\\project\\node.exe'],
+      path: 'C:\\project',
+      pathExt: '.JS;.EXE',
+      found: 'C:\\project\\node.exe',
+    },
+    {
+      name: 'PATHEXT of only extensions Windows cannot start: the default',
+      files: ['C:\\npm\\codex.ps1', 'C:\\npm\\codex.cmd'],
+      path: 'C:\\npm',
+      pathExt: '.PS1;.JS',
+      found: 'C:\\npm\\codex.cmd',
+    },
+    {
+      name: 'a name with an extension: tried as it is, nothing appended',
+      program: 'node.exe',
+      files: ['C:\\nodejs\\node.exe.cmd', 'C:\\nodejs\\node.exe'],
+      path: 'C:\\nodejs',
+      pathExt: '.CMD;.EXE',
+      found: 'C:\\nodejs\\node.exe',
+    },
+    {
+      name: 'a name with an extension Windows cannot start: nothing',
+      program: 'codex.js',
+      files: ['C:\\npm\\codex.js', 'C:\\npm\\codex.js.cmd'],
+      path: 'C:\\npm',
+      pathExt: '.JS;.CMD',
+      found: undefined,
+    },
+  ])('$name', async ({ program: named, files, path, pathExt, found }) => {
+    const program = named ?? (files.some((file) => file.includes('claude')) ? 'claude' : 'codex');
     const result = await findExecutable(program, path, windows(files, pathExt));
     expect(result?.toLowerCase()).toBe(found?.toLowerCase());
+  });
+});
+
+describe('toWindowsSearchPathEntries', () => {
+  it.each([
+    ['plain entries, empty ones left out', 'C:\\a;;C:\\b;', ['C:\\a', 'C:\\b']],
+    ['a quoted entry holding a ;', '"C:\\a;b";C:\\c', ['C:\\a;b', 'C:\\c']],
+    ["single quotes, as libuv's search takes them", "'C:\\a;b';C:\\c", ['C:\\a;b', 'C:\\c']],
+    ['text after the closing quote stays with the entry', '"C:\\a"x;C:\\c', ['C:\\a"x', 'C:\\c']],
+    ['a quote that never closes runs to the end', '"C:\\a;C:\\b', ['C:\\a;C:\\b']],
+    ['a quote inside an entry is kept', 'C:\\it"s;C:\\b', ['C:\\it"s', 'C:\\b']],
+  ])('%s', (_case, path, entries) => {
+    expect(toWindowsSearchPathEntries(path)).toEqual(entries);
   });
 });
 

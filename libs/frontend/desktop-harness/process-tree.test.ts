@@ -6,7 +6,8 @@ import {
   toLeftChildrenKillCommand,
   toTreeKillCommand,
   toWindowsFileTime,
-  toWindowsProcessStartCommand,
+  toWindowsProcessStarts,
+  toWindowsProcessStartsCommand,
 } from './process-tree.js';
 
 describe('the Windows process commands', () => {
@@ -20,17 +21,37 @@ describe('the Windows process commands', () => {
     });
   });
 
-  it("asks Windows PowerShell for the process's start as a number, failing for a gone one", () => {
-    expect(toWindowsProcessStartCommand(4242, { SystemRoot: 'C:\\WINDOWS' })).toEqual({
+  it('asks Windows PowerShell once when each of the processes was created', () => {
+    expect(toWindowsProcessStartsCommand([4242, 17], { SystemRoot: 'C:\\WINDOWS' })).toEqual({
       file: 'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       args: [
         '-NoLogo',
         '-NoProfile',
         '-NonInteractive',
         '-Command',
-        '(Get-Process -Id 4242 -ErrorAction Stop).StartTime.ToFileTimeUtc()',
+        "Get-CimInstance Win32_Process -Filter 'ProcessId=4242 OR ProcessId=17' | " +
+          "ForEach-Object { '{0} {1}' -f $_.ProcessId, $_.CreationDate.ToFileTimeUtc() }",
       ],
     });
+  });
+
+  it.each([
+    [
+      'one line per process, CRLF',
+      '4242 133000000000000001\r\n17 133000000000000002\r\n',
+      [
+        [4242, 133000000000000001n],
+        [17, 133000000000000002n],
+      ],
+    ],
+    ['nothing for ids no process has', '', []],
+    [
+      'lines of other shapes are left out',
+      'Get-CimInstance : Access denied\r\n4242 x\r\n 9 5 \r\n',
+      [[9, 5n]],
+    ],
+  ])('reads the creation times: %s', (_case, output, starts) => {
+    expect([...toWindowsProcessStarts(output)]).toEqual(starts);
   });
 });
 

@@ -1,13 +1,10 @@
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
-import { readWindowsVariable, toChildPlacement } from './child-command.js';
+import { toChildPlacement, toSystemFolder, toSystemToolPath } from './child-command.js';
 import type { Environment } from './environment.js';
 
 /** A program and its arguments. */
 export type Command = { file: string; args: string[] };
-
-const systemFolder = (environment: Environment): string =>
-  win32.join(readWindowsVariable(environment, 'SystemRoot') ?? 'C:\\Windows', 'System32');
 
 /**
  * Windows has no process groups: a process and all it started, down the tree of parent ids, end
@@ -16,27 +13,43 @@ const systemFolder = (environment: Environment): string =>
  */
 export function toTreeKillCommand(pid: number, environment: Environment = process.env): Command {
   return {
-    file: win32.join(systemFolder(environment), 'taskkill.exe'),
+    file: toSystemToolPath('taskkill', environment),
     args: ['/pid', String(pid), '/T', '/F'],
   };
 }
 
 /**
- * Asks Windows PowerShell when process `pid` started, as the count of 100-nanosecond ticks since
- * 1601 in UTC (`DateTime.ToFileTimeUtc` of `Process.StartTime`), the same each time it is read. A
- * process that does not run fails the command, and so prints nothing.
+ * Asks Windows once when each of `pids` was created, one line `<pid> <file time>` per process that
+ * runs, the file time in 100-nanosecond ticks since 1601, UTC (`DateTime.ToFileTimeUtc` of
+ * Win32_Process's CreationDate, which any user may read of any process). Ids that no process has
+ * print nothing.
  */
-export function toWindowsProcessStartCommand(pid: number, environment: Environment = process.env): Command {
+export function toWindowsProcessStartsCommand(
+  pids: readonly number[],
+  environment: Environment = process.env,
+): Command {
+  const filter = pids.map((pid) => `ProcessId=${Math.trunc(pid)}`).join(' OR ');
   return toPowerShellCommand(
-    `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`,
+    `Get-CimInstance Win32_Process -Filter '${filter}' | ` +
+      `ForEach-Object { '{0} {1}' -f $_.ProcessId, $_.CreationDate.ToFileTimeUtc() }`,
     environment,
   );
+}
+
+/** The creation times in the output of `toWindowsProcessStartsCommand`, by process id. */
+export function toWindowsProcessStarts(output: string): Map<number, bigint> {
+  const starts = new Map<number, bigint>();
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^\s*(\d+) (\d+)\s*$/.exec(line);
+    if (match !== null) starts.set(Number(match[1]), BigInt(match[2]!));
+  }
+  return starts;
 }
 
 /** Windows PowerShell (there on every Windows) running `script` without a profile or prompts. */
 function toPowerShellCommand(script: string, environment: Environment): Command {
   return {
-    file: win32.join(systemFolder(environment), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    file: win32.join(toSystemFolder(environment), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script],
   };
 }

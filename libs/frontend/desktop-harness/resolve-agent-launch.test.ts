@@ -3,11 +3,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentLaunch, toNpmShimTarget } from './resolve-agent-launch.js';
 
-// Shims as npm writes them on Windows (its cmd-shim, 8.0.0), for the agents' own packages: codex's
-// bin is a `#!/usr/bin/env node` script, Claude Code's the native `bin/claude.exe`.
+// Shims as npm writes them on Windows, each written by cmd-shim itself, for the agents' own
+// packages: codex's bin is a `#!/usr/bin/env node` script, Claude Code's the native
+// `bin/claude.exe`. cmd-shim 4.1.0 to 9.0.1 write the bytes of the 8.0.0 ones; 9.0.2 moved the
+// PATHEXT line of a node script's shim.
 const shim = (name: string) =>
   readFileSync(join(import.meta.dirname, '../../../test/npm-shims', `${name}.cmd`), 'utf8');
 const CODEX_SHIM = shim('codex');
+const CODEX_SHIM_9_0_2 = shim('codex-cmd-shim-9.0.2');
 const CLAUDE_SHIM = shim('claude');
 const BUN_SHIM = shim('bun-tool');
 
@@ -17,6 +20,19 @@ describe('toNpmShimTarget', () => {
       name: "codex's shim: a node script",
       text: CODEX_SHIM,
       target: { kind: 'node-script', target: 'node_modules\\@openai\\codex\\bin\\codex.js' },
+    },
+    {
+      name: "codex's shim by cmd-shim 9.0.2: a node script",
+      text: CODEX_SHIM_9_0_2,
+      target: { kind: 'node-script', target: 'node_modules\\@openai\\codex\\bin\\codex.js' },
+    },
+    {
+      name: 'a mix of the two layouts, which no cmd-shim writes',
+      text: CODEX_SHIM_9_0_2.replace(
+        '  SET "_prog=node"\r\n',
+        '  SET "_prog=node"\r\n  SET PATHEXT=%PATHEXT:;.JS;=;%\r\n',
+      ),
+      target: undefined,
     },
     {
       name: "Claude Code's shim: the program itself",
@@ -46,6 +62,7 @@ describe('resolveAgentLaunch', () => {
   const SEARCH_NODE = 'C:\\Program Files\\nodejs\\node.exe';
   const texts: Record<string, string> = {
     [`${NPM}\\codex.cmd`]: CODEX_SHIM,
+    [`${NPM}\\codex9.cmd`]: CODEX_SHIM_9_0_2.replace('codex.js', 'codex9.js'),
     [`${NPM}\\claude.cmd`]: CLAUDE_SHIM,
     [`${NPM}\\own.cmd`]: '@echo off\r\nnode x.js %*\r\n',
     [`${NPM}\\tool.cmd`]: CLAUDE_SHIM.replace(
@@ -75,6 +92,13 @@ describe('resolveAgentLaunch', () => {
       files: [CODEX_SCRIPT],
       node: SEARCH_NODE,
       launch: { file: SEARCH_NODE, leadingArgs: [CODEX_SCRIPT] },
+    },
+    {
+      name: "codex's shim by cmd-shim 9.0.2: the node of the search path",
+      executable: `${NPM}\\codex9.cmd`,
+      files: [CODEX_SCRIPT.replace('codex.js', 'codex9.js')],
+      node: SEARCH_NODE,
+      launch: { file: SEARCH_NODE, leadingArgs: [CODEX_SCRIPT.replace('codex.js', 'codex9.js')] },
     },
     {
       name: "codex's shim with no node anywhere: the batch file",

@@ -24,33 +24,53 @@ const SHIM_HEAD = [
   'SETLOCAL',
   'CALL :find_dp0',
 ];
-/** What follows the head for a `#!/usr/bin/env node` script: `_prog` is the node to run it with. */
-const NODE_CHOICE = [
-  'IF EXIST "%dp0%\\node.exe" (',
-  '  SET "_prog=%dp0%\\node.exe"',
-  ') ELSE (',
-  '  SET "_prog=node"',
-  '  SET PATHEXT=%PATHEXT:;.JS;=;%',
-  ')',
+/**
+ * What follows the head for a `#!/usr/bin/env node` script: `_prog` is the node to run it with, and
+ * the last line runs the script with it. cmd-shim 4.1 to 9.0.1 take `.JS` out of PATHEXT in the
+ * ELSE block (so that the `node` searched for is not a `node.js`); 9.0.2 does that on the last
+ * line instead, after `endLocal`.
+ */
+const NODE_SHIM_LAYOUTS: readonly { choice: readonly string[]; line: RegExp }[] = [
+  {
+    choice: [
+      'IF EXIST "%dp0%\\node.exe" (',
+      '  SET "_prog=%dp0%\\node.exe"',
+      ') ELSE (',
+      '  SET "_prog=node"',
+      '  SET PATHEXT=%PATHEXT:;.JS;=;%',
+      ')',
+    ],
+    line: /^endLocal & goto #_undefined_# 2>NUL \|\| title %COMSPEC% & "%_prog%" +"%dp0%\\([^"%]+)" +%\*$/,
+  },
+  {
+    choice: [
+      'IF EXIST "%dp0%\\node.exe" (',
+      '  SET "_prog=%dp0%\\node.exe"',
+      ') ELSE (',
+      '  SET "_prog=node"',
+      ')',
+    ],
+    line: /^endLocal & goto #_undefined_# 2>NUL \|\| title %COMSPEC% & set PATHEXT=%PATHEXT:;\.JS;=;% & "%_prog%" +"%dp0%\\([^"%]+)" +%\*$/,
+  },
 ];
-const NODE_SCRIPT_LINE =
-  /^endLocal & goto #_undefined_# 2>NUL \|\| title %COMSPEC% & "%_prog%" +"%dp0%\\([^"%]+)" +%\*$/;
 const PROGRAM_LINE = /^"%dp0%\\([^"%]+)" +%\*$/;
 
 /**
- * The target of a `.cmd` shim exactly as npm's cmd-shim writes it: after its head, a script whose
- * `#!` line names node is run by `"%_prog%"  "%dp0%\<script>" %*`, where `_prog` is the `node.exe`
- * beside the shim when that exists and else `node`; a program without a `#!` line (a native binary)
- * by `"%dp0%\<program>"   %*`. A batch file that differs in any line (another runtime, variables
- * of its own, other commands) is not such a shim: nothing.
+ * The target of a `.cmd` shim exactly as npm's cmd-shim (4.1 to 9.0.2) writes it: after its head,
+ * a script whose `#!` line names node is run by `"%_prog%"  "%dp0%\<script>" %*`, where `_prog` is
+ * the `node.exe` beside the shim when that exists and else `node`; a program without a `#!` line
+ * (a native binary) by `"%dp0%\<program>"   %*`. A batch file that differs in any line (another
+ * runtime, variables of its own, other commands) is not such a shim: nothing.
  */
 export function toNpmShimTarget(text: string): NpmShimTarget | undefined {
   const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
   const last = lines.at(-1) ?? '';
   const before = lines.slice(0, -1).join('\n');
-  const script = NODE_SCRIPT_LINE.exec(last);
-  if (script !== null && before === [...SHIM_HEAD, ...NODE_CHOICE].join('\n')) {
-    return { kind: 'node-script', target: script[1]! };
+  for (const { choice, line } of NODE_SHIM_LAYOUTS) {
+    const script = line.exec(last);
+    if (script !== null && before === [...SHIM_HEAD, ...choice].join('\n')) {
+      return { kind: 'node-script', target: script[1]! };
+    }
   }
   const program = PROGRAM_LINE.exec(last);
   if (program !== null && before === SHIM_HEAD.join('\n')) return { kind: 'program', target: program[1]! };
@@ -68,7 +88,9 @@ const HOST_ACCESS: LaunchAccess = {
   platform: process.platform,
   readText: (file) => readFile(file, 'utf8'),
   isExecutableFile,
-  findNode: (searchPath) => findExecutable('node', searchPath),
+  // The shim's script is handed to node as an argument, which only a program takes: `node.exe`,
+  // never a `node.cmd` or `node.bat` of a version manager (which would need cmd.exe).
+  findNode: (searchPath) => findExecutable('node.exe', searchPath),
 };
 
 /**

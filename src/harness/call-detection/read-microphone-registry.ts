@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { toSystemToolPath } from '../../../libs/frontend/desktop-harness/child-command.js';
 
 export const MICROPHONE_KEY =
   'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
@@ -6,11 +7,14 @@ export const MICROPHONE_KEY =
 /** A query that takes longer has hung; the next poll tries again. */
 const REG_QUERY_TIMEOUT_MS = 10_000;
 
-/** Reads the microphone consent store with `reg`, without flashing a console window. */
+/**
+ * Reads the microphone consent store with Windows' `reg`, by its path in the system folder (a bare
+ * name would be searched for in the current folder first), without flashing a console window.
+ */
 export function readMicrophoneRegistry(): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      'reg',
+      toSystemToolPath('reg', process.env),
       ['query', MICROPHONE_KEY, '/s'],
       { windowsHide: true, encoding: 'utf8', timeout: REG_QUERY_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout) => {

@@ -6,13 +6,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AgentProcessGroupRecord,
   readProcessStart,
+  readWindowsProcessStarts,
+  toWindowsStartSpan,
 } from '../../../libs/frontend/desktop-harness/agent-process-groups.js';
+import { toWindowsFileTime } from '../../../libs/frontend/desktop-harness/process-tree.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { describeOnPosix } from '../../../test/posix-only.js';
 import {
   createAgentGroupReaper,
   isRecordedAgentGroup,
   toWindowsTreeEnd,
+  WINDOWS_START_SLACK,
 } from './end-agent-process-groups.js';
 
 describe('isRecordedAgentGroup', () => {
@@ -167,28 +171,46 @@ describeOnPosix('it ends real process groups of /bin/sh children')('createAgentG
 });
 
 describe('toWindowsTreeEnd', () => {
-  const group = { pgid: 4242, start: '1000' };
+  // The host saw the root created within two milliseconds.
+  const FROM = 133_000_000_000_000_000n;
+  const TO = FROM + 20_000n;
+  const NOW = FROM + 600_000_000n;
+  const group = { pgid: 4242, start: `${FROM}..${TO}` };
   it.each([
     {
-      name: 'the recorded root',
+      name: 'a root created within the span',
       group,
-      leaderStart: '1000',
+      leaderStart: FROM + 5_000n,
       fromExited: false,
       end: { kind: 'tree', pid: 4242 },
+    },
+    {
+      name: "a root whose creation Windows' clock put just before the span",
+      group,
+      leaderStart: FROM - WINDOWS_START_SLACK,
+      fromExited: false,
+      end: { kind: 'tree', pid: 4242 },
+    },
+    {
+      name: 'an id now held by a process created later: the children from before that one started',
+      group,
+      leaderStart: TO + WINDOWS_START_SLACK + 1n,
+      fromExited: true,
+      end: { kind: 'left-children', pid: 4242, from: FROM, to: TO + WINDOWS_START_SLACK + 1n },
+    },
+    {
+      name: 'an id now held by another process, in a record from before',
+      group,
+      leaderStart: TO + WINDOWS_START_SLACK + 1n,
+      fromExited: false,
+      end: { kind: 'none' },
     },
     {
       name: 'a gone root, from the host that died: its children since its start',
       group,
       leaderStart: null,
       fromExited: true,
-      end: { kind: 'left-children', pid: 4242, from: 1000n, to: 5000n },
-    },
-    {
-      name: 'an id now held by another process: the children from before that one started',
-      group,
-      leaderStart: '3000',
-      fromExited: true,
-      end: { kind: 'left-children', pid: 4242, from: 1000n, to: 3000n },
+      end: { kind: 'left-children', pid: 4242, from: FROM, to: NOW },
     },
     {
       name: 'a gone root in a record from before',
@@ -198,21 +220,58 @@ describe('toWindowsTreeEnd', () => {
       end: { kind: 'none' },
     },
     {
-      name: 'a root whose start was not read, from the host that died',
+      name: 'a start of one file time, as Windows gave it',
+      group: { pgid: 4242, start: `${FROM}` },
+      leaderStart: FROM,
+      fromExited: false,
+      end: { kind: 'tree', pid: 4242 },
+    },
+    {
+      name: 'a start that is no span',
+      group: { pgid: 4242, start: 'Mon Jan  4 01:45:07 2027' },
+      leaderStart: FROM,
+      fromExited: true,
+      end: { kind: 'none' },
+    },
+    {
+      name: 'a root whose start was not recorded, from the host that died',
       group: { pgid: 4242, start: null },
-      leaderStart: '3000',
+      leaderStart: FROM,
       fromExited: true,
       end: { kind: 'tree', pid: 4242 },
     },
     {
-      name: 'a root whose start was not read, in a record from before',
+      name: 'a root whose start was not recorded, in a record from before',
       group: { pgid: 4242, start: null },
-      leaderStart: '3000',
+      leaderStart: FROM,
       fromExited: false,
       end: { kind: 'none' },
     },
   ])('$name', ({ group, leaderStart, fromExited, end }) => {
-    expect(toWindowsTreeEnd(group, leaderStart, fromExited, 5000n)).toEqual(end);
+    expect(toWindowsTreeEnd(group, leaderStart, fromExited, NOW)).toEqual(end);
+  });
+});
+
+describe.skipIf(process.platform !== 'win32')('the span of a start on Windows (Windows only)', () => {
+  it("holds Windows' own creation time of the process, asked with the others at once", async () => {
+    const from = toWindowsFileTime(Date.now());
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    const to = toWindowsFileTime(Date.now());
+    try {
+      // Beyond the largest id Windows hands out in practice, and not a multiple of four as its ids are.
+      const starts = await readWindowsProcessStarts([child.pid!, 2 ** 22 + 1]);
+      expect([...starts.keys()]).toEqual([child.pid]);
+      const group = { pgid: child.pid!, start: toWindowsStartSpan(from, to) };
+      expect(toWindowsTreeEnd(group, starts.get(child.pid!) ?? null, false, 0n)).toEqual({
+        kind: 'tree',
+        pid: child.pid,
+      });
+    } finally {
+      child.kill();
+    }
   });
 });
 
@@ -226,28 +285,44 @@ describe('createAgentGroupReaper on Windows', () => {
     const folder = mkdtempSync(join(tmpdir(), 'agent-trees-'));
     folders.push(folder);
     const file = join(folder, 'harness-agent-groups.json');
-    // 101 runs as recorded; 102 has ended.
+    // 101 runs as recorded; 102 has ended; 103's id is another process's now.
     const record: AgentProcessGroupRecord = {
       hostPid: 7,
       groups: [
-        { pgid: 101, start: '133000000000000001' },
-        { pgid: 102, start: '133000000000000002' },
+        { pgid: 101, start: '133000000000000001..133000000000020001' },
+        { pgid: 102, start: '133000000000000002..133000000000020002' },
+        { pgid: 103, start: '133000000000000003..133000000000020003' },
       ],
     };
     writeFileSync(file, JSON.stringify(record));
     const ended: string[] = [];
+    const queries: (readonly number[])[] = [];
     const logger = createFakeLogger();
     await createAgentGroupReaper({
       file,
       logger,
       platform: 'win32',
-      readProcessStart: (pid) => Promise.resolve(pid === 101 ? '133000000000000001' : null),
+      readProcessStart: () => Promise.reject(new Error('one PowerShell per process')),
+      readProcessStarts: (pids) => {
+        queries.push(pids);
+        return Promise.resolve(
+          new Map([
+            [101, 133000000000010001n],
+            [103, 133000000900000000n],
+          ]),
+        );
+      },
       signal: (pid) => ended.push(`signal ${pid}`),
       endTree: (pid) => ended.push(`tree ${pid}`),
-      endChildren: (pid, from) => ended.push(`children of ${pid} since ${from}`),
+      endChildren: (pid, from, to) => ended.push(`children of ${pid} from ${from} to ${to}`),
     }).reap(7);
-    expect(ended).toEqual(['tree 101', 'children of 102 since 133000000000000002']);
-    expect(logger.text()).toContain('Ending 2 agent process trees');
+    expect(queries).toEqual([[101, 102, 103]]);
+    expect(ended).toEqual([
+      'tree 101',
+      expect.stringMatching(/^children of 102 from 133000000000000002 to \d+$/),
+      'children of 103 from 133000000000000003 to 133000000900000000',
+    ]);
+    expect(logger.text()).toContain('Ending 3 agent process trees');
     expect(existsSync(file)).toBe(false);
   });
 });

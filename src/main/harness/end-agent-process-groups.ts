@@ -4,6 +4,8 @@ import {
   type AgentProcessGroupRecord,
   agentProcessGroupRecordSchema,
   readProcessStart as readStart,
+  readWindowsProcessStarts,
+  toWindowsStartBounds,
 } from '../../../libs/frontend/desktop-harness/agent-process-groups.js';
 import {
   endLeftChildren,
@@ -51,25 +53,40 @@ export type WindowsTreeEnd =
   | { kind: 'none' };
 
 /**
- * `isRecordedAgentGroup` for Windows. The root runs as recorded: its tree. Once the root has ended,
- * Windows still names it as the parent of the children it left, but its id may be another
- * process's by now: only children created between the recorded start and the start of whatever
- * holds the id now (or `now`) are the agent's, and they are ended only for the host that just died,
- * as members of a group whose leader ended are. A start is Windows' file time (`readProcessStart`).
+ * How far Windows' creation time of a process may lie outside the span in which its starter saw
+ * it created: the two clocks are read apart and may tick at different grains. An id cannot be
+ * another process's this close to the agent's start, while the agent held it.
+ */
+export const WINDOWS_START_SLACK = 10_000_000n;
+
+/**
+ * `isRecordedAgentGroup` for Windows. A root whose creation (`leaderStart`, Windows' file time, or
+ * null where no process has the id) lies within the recorded span of its start is the agent's:
+ * its tree. Once the root has ended, Windows still names it as the parent of the children it left,
+ * but its id may be another process's by now: only children created between the recorded start
+ * and the creation of whatever holds the id now (or `now`) are the agent's, and they are ended
+ * only for the host that just died, as members of a group whose leader ended are.
  */
 export function toWindowsTreeEnd(
   group: AgentProcessGroup,
-  leaderStart: string | null,
+  leaderStart: bigint | null,
   isFromExitedHost: boolean,
   now: bigint,
 ): WindowsTreeEnd {
   const { pgid: pid, start } = group;
   if (start === null)
     return leaderStart !== null && isFromExitedHost ? { kind: 'tree', pid } : { kind: 'none' };
-  if (leaderStart === start) return { kind: 'tree', pid };
-  if (!isFromExitedHost || !/^\d+$/.test(start)) return { kind: 'none' };
-  const to = leaderStart !== null && /^\d+$/.test(leaderStart) ? BigInt(leaderStart) : now;
-  return { kind: 'left-children', pid, from: BigInt(start), to };
+  const bounds = toWindowsStartBounds(start);
+  if (bounds === undefined) return { kind: 'none' };
+  const { from, to } = bounds;
+  if (
+    leaderStart !== null &&
+    leaderStart >= from - WINDOWS_START_SLACK &&
+    leaderStart <= to + WINDOWS_START_SLACK
+  )
+    return { kind: 'tree', pid };
+  if (!isFromExitedHost) return { kind: 'none' };
+  return { kind: 'left-children', pid, from, to: leaderStart ?? now };
 }
 
 export type AgentGroupReaper = {
@@ -78,7 +95,8 @@ export type AgentGroupReaper = {
   /**
    * Takes the record at once (before a new host can replace it) and ends the groups it lists that
    * are still the recorded ones: SIGTERM, then SIGKILL for those left after the grace time. On
-   * Windows it ends the recorded trees as `toWindowsTreeEnd` says, at once (taskkill /F).
+   * Windows it asks once when each recorded root was created and ends the trees as
+   * `toWindowsTreeEnd` says, at once (taskkill /F).
    * `exitedHostPid` is the id of the host that just ended, or null for a record left from before.
    */
   reap: (exitedHostPid: number | null) => Promise<void>;
@@ -90,6 +108,7 @@ export function createAgentGroupReaper({
   file,
   logger,
   readProcessStart = readStart,
+  readProcessStarts = readWindowsProcessStarts,
   signal = (pid, name) => {
     process.kill(pid, name);
   },
@@ -101,6 +120,8 @@ export function createAgentGroupReaper({
   file: string;
   logger: Logger;
   readProcessStart?: (pid: number) => Promise<string | null>;
+  /** Windows' creation times of the processes that run, by id. */
+  readProcessStarts?: (pids: readonly number[]) => Promise<Map<number, bigint>>;
   signal?: Signal;
   graceMs?: number;
   platform?: NodeJS.Platform;
@@ -134,12 +155,11 @@ export function createAgentGroupReaper({
   }
 
   async function endTrees(record: AgentProcessGroupRecord, isFromExitedHost: boolean): Promise<void> {
-    const ends: WindowsTreeEnd[] = [];
-    for (const group of record.groups) {
-      const leaderStart = await readProcessStart(group.pgid);
-      const treeEnd = toWindowsTreeEnd(group, leaderStart, isFromExitedHost, toWindowsFileTime(Date.now()));
-      if (treeEnd.kind !== 'none') ends.push(treeEnd);
-    }
+    const starts = await readProcessStarts(record.groups.map(({ pgid }) => pgid));
+    const now = toWindowsFileTime(Date.now());
+    const ends = record.groups
+      .map((group) => toWindowsTreeEnd(group, starts.get(group.pgid) ?? null, isFromExitedHost, now))
+      .filter((treeEnd) => treeEnd.kind !== 'none');
     if (ends.length === 0) return;
     logger.info(`Ending ${ends.length} agent process trees that the harness host left behind`);
     for (const treeEnd of ends) {

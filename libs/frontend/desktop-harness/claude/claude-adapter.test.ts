@@ -1,6 +1,6 @@
 // The adapter: detection by the real agent's probe, session opening, and the Kovra MCP bridge
 // against a real MCP server on loopback with the real agent calling through it.
-import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import {
@@ -83,6 +83,20 @@ onPosix('detection with the real agent', () => {
       loginShellEnvironment: {},
     });
     await expect(adapter.detect()).resolves.toEqual({ status: 'not_installed' });
+  });
+
+  it("finds the agent where its native installer puts it, in the home's .local/bin, which PATH lacks", async () => {
+    const world = newHome({ apiKey: false });
+    mkdirSync(join(world.home, '.local', 'bin'), { recursive: true });
+    symlinkSync(CLAUDE_EXECUTABLE, join(world.home, '.local', 'bin', 'claude'));
+    const adapter = new ClaudeAdapter({
+      inheritedEnvironment: { ...world.environment, PATH: '/usr/bin:/bin' },
+      loginShellEnvironment: {},
+    });
+    await expect(adapter.detect()).resolves.toEqual({
+      status: 'signed_out',
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    });
   });
 
   it('reports signed_out with a fresh HOME and no key', async () => {

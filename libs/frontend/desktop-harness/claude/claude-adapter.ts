@@ -12,7 +12,12 @@ import {
 import { readExecutableVersion } from '../read-executable-version.js';
 import { findAgentLaunch } from '../resolve-agent-launch.js';
 import { createReusedDetection, type DetectionInputs, type DetectOptions } from '../reuse-detection.js';
-import { toHarnessChildEnvironment, toSearchPathName } from '../to-harness-child-environment.js';
+import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
+import {
+  createAgentEnvironmentReader,
+  toAgentSearchPath,
+  type ReadAgentEnvironment,
+} from '../agent-search-path.js';
 import { withTimeout } from '../with-timeout.js';
 import type { AgentProcessGroups } from '../agent-process-groups.js';
 import { createClaudeQueryRunner, type ClaudeQueryRunner } from './claude-query-runner.js';
@@ -79,12 +84,14 @@ export type ClaudeAdapterOptions = {
 
 /** The harness adapter of the Claude Code command-line agent. */
 export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
-  readonly #environment: Environment;
+  readonly #readEnvironment: ReadAgentEnvironment;
   readonly #runner: ClaudeQueryRunner;
   readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
 
   constructor({ inheritedEnvironment, loginShellEnvironment, runner, processGroups }: ClaudeAdapterOptions) {
-    this.#environment = toHarnessChildEnvironment(inheritedEnvironment, loginShellEnvironment);
+    this.#readEnvironment = createAgentEnvironmentReader(
+      toHarnessChildEnvironment(inheritedEnvironment, loginShellEnvironment),
+    );
     this.#runner = runner ?? createClaudeQueryRunner(createClaudeProcessGroupSpawner(processGroups));
     this.#detect = createReusedDetection({
       detect: () => this.#detectAfresh(),
@@ -98,15 +105,17 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   }
 
   async #readDetectionInputs(): Promise<DetectionInputs> {
-    return toClaudeDetectionInputs((await this.#findClaude())?.executable, this.#environment);
+    const environment = await this.#readEnvironment();
+    return toClaudeDetectionInputs((await this.#findClaude(environment))?.executable, environment);
   }
 
   async #detectAfresh(): Promise<HarnessDetection> {
-    const found = await this.#findClaude();
+    const environment = await this.#readEnvironment();
+    const found = await this.#findClaude(environment);
     if (found === undefined) return { status: detectionStatus.NOT_INSTALLED };
     // The version and the probe each start the agent's program: side by side. The probe is
     // stopped in every case, also when the version rules the agent out first.
-    const query = this.#runner.open(toProbeOptions(found.launch, this.#environment));
+    const query = this.#runner.open(toProbeOptions(found.launch, environment));
     try {
       const initialization = withTimeout(
         query.readInitialization(),
@@ -114,7 +123,7 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
         PROBE_TIMEOUT_MESSAGE,
       );
       initialization.catch(() => undefined);
-      const version = await readExecutableVersion(found.launch, this.#environment);
+      const version = await readExecutableVersion(found.launch, environment);
       if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
       const { account, models } = await initialization;
       const parsedAccount = claudeAccountSchema.safeParse(account);
@@ -130,7 +139,8 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
 
   async openSession(options: ClaudeCodeSessionOptions): Promise<HarnessSession> {
     await assertExistingDirectory(options.cwd);
-    const found = await this.#findClaude();
+    const environment = await this.#readEnvironment();
+    const found = await this.#findClaude(environment);
     if (found === undefined) throw new Error(NOT_INSTALLED_MESSAGE);
     // The bridge connects while the rest is read and while the agent starts (`start`). Its MCP
     // client is loaded only now: a detection does not need it.
@@ -145,14 +155,14 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
       const { resumeSessionId } = options;
       const [isResumed, claudeInChrome] = await Promise.all([
         resumeSessionId !== undefined && this.#runner.hasSession(resumeSessionId, options.cwd),
-        readClaudeInChromeDefault(this.#environment),
+        readClaudeInChromeDefault(environment),
       ]);
       const harnessSessionId =
         isResumed && resumeSessionId !== undefined ? resumeSessionId : this.#runner.createSessionId();
       session = new ClaudeSession({
         runner: this.#runner,
         launch: found.launch,
-        environment: this.#environment,
+        environment,
         options,
         harnessSessionId,
         isResumed,
@@ -172,8 +182,8 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
     return session;
   }
 
-  #findClaude(): ReturnType<typeof findAgentLaunch> {
-    return findAgentLaunch(EXECUTABLE_NAME, this.#environment[toSearchPathName(this.#environment)]);
+  #findClaude(environment: Environment): ReturnType<typeof findAgentLaunch> {
+    return findAgentLaunch(EXECUTABLE_NAME, toAgentSearchPath('claude', environment));
   }
 }
 

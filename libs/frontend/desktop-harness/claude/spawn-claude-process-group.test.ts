@@ -6,6 +6,7 @@ import {
   spawnClaudeProcessGroup,
 } from './spawn-claude-process-group.js';
 import { toWindowsFileTime } from '../process-tree.js';
+import { toWindowsStartBounds } from '../agent-process-groups.js';
 import { describeOnPosix } from '../../../../test/posix-only.js';
 
 function isAlive(pid: number): boolean {
@@ -54,12 +55,12 @@ describeOnPosix("process groups, /bin/sh, /bin/sleep and ps are POSIX's")('spawn
   });
 
   it("ends the agent's tree on Windows when the library aborts, while it runs, then what it left, and keeps no group", async () => {
-    const added: number[] = [];
+    const added: { pid: number; start: string | undefined }[] = [];
     const removed: number[] = [];
     const ended: { pid: number | undefined; wasAlive: boolean }[] = [];
     const left: { pid: number | undefined; isWindow: boolean }[] = [];
     const spawnAgent = createClaudeProcessGroupSpawner(
-      { add: (pid) => added.push(pid), remove: (pid) => removed.push(pid) },
+      { add: (pid, start) => added.push({ pid, start }), remove: (pid) => removed.push(pid) },
       {
         // What taskkill /T /F would do to the stand-in, which starts nothing of its own.
         platform: 'win32',
@@ -72,14 +73,21 @@ describeOnPosix("process groups, /bin/sh, /bin/sleep and ps are POSIX's")('spawn
       },
     );
     const abort = new AbortController();
+    const before = toWindowsFileTime(Date.now());
     const child = spawnAgent({ command: '/bin/sleep', args: ['300'], env: {}, signal: abort.signal });
+    const after = toWindowsFileTime(Date.now());
     const pid = (child as unknown as { pid: number }).pid;
     // Not detached: on Windows that would open a console of its own. It stays in the test's group.
     const group = Number(execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)], { encoding: 'utf8' }).trim());
     expect(group).toBe(
       Number(execFileSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' }).trim()),
     );
-    expect(added).toEqual([pid]);
+    // The record takes the span of the start as the starter saw it, and asks Windows nothing.
+    expect(added).toEqual([{ pid, start: expect.any(String) }]);
+    const bounds = toWindowsStartBounds(added[0]!.start!);
+    expect(
+      bounds !== undefined && before <= bounds.from && bounds.from <= bounds.to && bounds.to <= after,
+    ).toBe(true);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     abort.abort();
     await exited;

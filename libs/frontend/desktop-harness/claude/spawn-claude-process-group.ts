@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk/core';
-import type { AgentProcessGroups } from '../agent-process-groups.js';
+import { toWindowsStartSpan, type AgentProcessGroups } from '../agent-process-groups.js';
 import { toChildCommand, toChildPlacement } from '../child-command.js';
 import { endLeftChildren, endProcessTree, toWindowsFileTime } from '../process-tree.js';
 
@@ -44,7 +44,12 @@ export function createClaudeProcessGroupSpawner(
       ...(isWindows ? {} : { signal }),
     });
     const { pid } = started;
-    if (pid !== undefined) groups?.add(pid);
+    // On Windows the record takes the span of the start from here: asking Windows would cost a
+    // PowerShell for every agent process, detection probes included.
+    if (pid !== undefined) {
+      if (isWindows) groups?.add(pid, toWindowsStartSpan(startedAt, toWindowsFileTime(Date.now())));
+      else groups?.add(pid);
+    }
     if (isWindows) {
       const endAgentTree = (): void => endTree(pid);
       if (signal.aborted) endAgentTree();

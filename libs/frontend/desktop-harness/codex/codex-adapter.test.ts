@@ -36,7 +36,8 @@ onPosix('CodexAdapter with the real codex', () => {
 
   it('reports not_installed when codex is on no search path', async () => {
     const adapter = new CodexAdapter({
-      inheritedEnvironment: { PATH: PLAIN_PATH },
+      // A home of its own: a codex that its installer put in this machine's ~/.local/bin stays out.
+      inheritedEnvironment: { PATH: PLAIN_PATH, HOME: `${tmpdir()}/codex-adapter-${randomUUID()}` },
       loginShellEnvironment: {},
       applicationDirectories: [],
     });
@@ -95,16 +96,21 @@ onPosix('CodexAdapter with a scripted codex', () => {
     version?: string,
     detectionTimeoutMilliseconds?: number,
     versionWaitsForAppServer = false,
+    installedIn: 'application' | 'install-folder' = 'application',
   ) {
     const root = `${tmpdir()}/codex-adapter-${randomUUID()}`;
     folders.push(root);
     const applications = `${root}/home/Applications`;
-    // Only the ChatGPT application's own codex: nothing on PATH.
-    const bundled = `${applications}/${CHATGPT_CODEX_DIRECTORY}`;
+    // Only the ChatGPT application's own codex, or the one codex's installer put in ~/.local/bin:
+    // nothing on PATH.
+    const bundled =
+      installedIn === 'application'
+        ? `${applications}/${CHATGPT_CODEX_DIRECTORY}`
+        : `${root}/home/.local/bin`;
     await writeFakeCodexExecutable(bundled, scenario, version, { versionWaitsForAppServer });
     const children: CodexChildProcess[] = [];
     const adapter = new CodexAdapter({
-      inheritedEnvironment: { PATH: PLAIN_PATH, CODEX_HOME: `${root}/codex-home` },
+      inheritedEnvironment: { PATH: PLAIN_PATH, CODEX_HOME: `${root}/codex-home`, HOME: `${root}/home` },
       loginShellEnvironment: {},
       applicationDirectories: [`${root}/missing`, applications],
       spawnProcess: recordingSpawn(children),
@@ -185,6 +191,17 @@ onPosix('CodexAdapter with a scripted codex', () => {
       await expect(adapter.detect({ reuse: true })).resolves.toMatchObject({ account: { plan } });
     },
   );
+
+  it("finds codex in the folder of codex's own installer, for the version and the app-server", async () => {
+    const adapter = await fakeAdapter(
+      { methods: { 'account/read': [{ reply: { account: null } }] } },
+      '1.2.3',
+      undefined,
+      false,
+      'install-folder',
+    );
+    expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.2.3' });
+  });
 
   it('reads the version again once the executable is replaced', async () => {
     const signedOut: FakeScenario = { methods: { 'account/read': [{ reply: { account: null } }] } };

@@ -14,7 +14,12 @@ import {
   type DetectionInputs,
   type DetectOptions,
 } from '../reuse-detection.js';
-import { toHarnessChildEnvironment, toSearchPathName } from '../to-harness-child-environment.js';
+import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
+import {
+  createAgentEnvironmentReader,
+  toAgentSearchPath,
+  type ReadAgentEnvironment,
+} from '../agent-search-path.js';
 import { withTimeout } from '../with-timeout.js';
 import {
   CodexAppServer,
@@ -56,7 +61,8 @@ async function readAllModels(connection: CodexConnection): Promise<CodexModel[]>
 /** The codex harness: detection and sessions, all on the host's one shared app-server. */
 export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   readonly #environment: Record<string, string>;
-  readonly #searchPath: string;
+  readonly #readEnvironment: ReadAgentEnvironment;
+  readonly #applicationDirectories: readonly string[];
   readonly #appServer: CodexAppServer;
   readonly #detectionTimeoutMilliseconds: number;
   #version: { identity: string; version: string } | undefined;
@@ -67,13 +73,10 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
       options.inheritedEnvironment,
       options.loginShellEnvironment,
     );
-    this.#searchPath = toCodexSearchPath(
-      this.#environment[toSearchPathName(this.#environment)],
-      options.applicationDirectories ?? toApplicationDirectories(homedir()),
-    );
+    this.#readEnvironment = createAgentEnvironmentReader(this.#environment);
+    this.#applicationDirectories = options.applicationDirectories ?? toApplicationDirectories(homedir());
     this.#appServer = new CodexAppServer({
-      environment: this.#environment,
-      searchPath: this.#searchPath,
+      readLaunchContext: () => this.#readLaunchContext(),
       spawnProcess: options.spawnProcess ?? spawnCodexProcess,
       ...(options.idleTimeoutMilliseconds !== undefined
         ? { idleTimeoutMilliseconds: options.idleTimeoutMilliseconds }
@@ -97,14 +100,29 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
       this.#environment['CODEX_HOME'],
       join(this.#environment['HOME'] ?? homedir(), '.codex'),
     );
+    const { searchPath } = await this.#readLaunchContext();
     return {
-      executable: await findExecutable('codex', this.#searchPath),
+      executable: await findExecutable('codex', searchPath),
       files: [join(home, 'auth.json'), join(home, 'config.toml')],
     };
   }
 
+  /**
+   * The agents' environment as it is now, and the search path for codex in it: its own, codex's
+   * install folders, then the ChatGPT application's codex.
+   */
+  async #readLaunchContext(): Promise<{ environment: Record<string, string>; searchPath: string }> {
+    const environment = await this.#readEnvironment();
+    return { environment, searchPath: this.#toSearchPath(environment) };
+  }
+
+  #toSearchPath(environment: Record<string, string>): string {
+    return toCodexSearchPath(toAgentSearchPath('codex', environment), this.#applicationDirectories);
+  }
+
   async #detectAfresh(): Promise<HarnessDetection> {
-    const found = await findAgentLaunch('codex', this.#searchPath);
+    const { environment, searchPath } = await this.#readLaunchContext();
+    const found = await findAgentLaunch('codex', searchPath);
     if (found === undefined) return { status: detectionStatus.NOT_INSTALLED };
     // `codex --version` and the app-server are two programs to start: they start side by side. The
     // app-server stays in use until its answer is in, also when the version decides the outcome.
@@ -118,7 +136,7 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
       () => this.#appServer.release(),
       () => this.#appServer.release(),
     );
-    const version = await this.#readVersion(found);
+    const version = await this.#readVersion(found, environment);
     if (version === undefined) return { status: detectionStatus.NOT_INSTALLED };
     const { account, models } = await signInAndModels;
     if (!account) return { status: detectionStatus.SIGNED_OUT, version };
@@ -134,16 +152,13 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
    * `codex --version` starts a whole program, which would cost a warm detection most of its time;
    * the answer is kept for as long as the executable file stays the same file.
    */
-  async #readVersion({
-    executable,
-    launch,
-  }: {
-    executable: string;
-    launch: AgentLaunch;
-  }): Promise<string | undefined> {
+  async #readVersion(
+    { executable, launch }: { executable: string; launch: AgentLaunch },
+    environment: Record<string, string>,
+  ): Promise<string | undefined> {
     const identity = await toFileIdentity(executable);
     if (identity !== undefined && identity === this.#version?.identity) return this.#version.version;
-    const version = await readExecutableVersion(launch, this.#environment);
+    const version = await readExecutableVersion(launch, environment);
     this.#version = identity !== undefined && version !== undefined ? { identity, version } : undefined;
     return version;
   }

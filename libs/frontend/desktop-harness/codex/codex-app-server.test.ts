@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
 import { afterAll, expect, it } from 'vitest';
@@ -10,12 +11,14 @@ import {
   INITIALIZE_PARAMS,
   STOP_GRACE_MILLISECONDS,
   spawnCodexProcess,
+  stopAsOnPosix,
   type CodexThreadListener,
 } from './codex-app-server.js';
 import type { CodexChildProcess } from './codex-json-rpc-client.js';
 import { writeFakeCodexExecutable, type FakeScenario } from './test-support/fake-codex-scenario.js';
 import { waitFor } from './test-support/wait-for.js';
 import { recordingSpawn } from './test-support/recording-spawn.js';
+import { CODEX_EXECUTABLE } from '../../../../test/model-servers/responses-codex-home.js';
 import { describeOnPosix } from '../../../../test/posix-only.js';
 
 const onPosix = describeOnPosix("the scripted codex is an extensionless /bin/sh script on a ':' search path");
@@ -186,5 +189,73 @@ onPosix('CodexAppServer', () => {
     await waitFor(() => !isRunning(children[0]));
     expect(client.exited).toBe(true);
     expect(children[0]?.signalCode).toBe('SIGTERM');
+  });
+
+  it('kills an idle process that does not heed the stop within the grace time', async () => {
+    const { appServer, children } = await startAppServer(
+      { ignoreTerminate: true },
+      { idleTimeoutMilliseconds: 100 },
+    );
+    appServer.retain();
+    await appServer.connect();
+    appServer.release();
+    await waitFor(() => children[0]?.signalCode === 'SIGKILL', STOP_GRACE_MILLISECONDS + 5000);
+  });
+});
+
+onPosix('stopAsOnPosix, the stops of a Windows app-server', () => {
+  // A stand-in that ignores SIGTERM and exits once its input ends, as the app-server does.
+  const start = () => {
+    const child = spawn('/bin/sh', ['-c', 'trap "" TERM; cat > /dev/null'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    const treeEnds: (number | undefined)[] = [];
+    stopAsOnPosix(child, (ended) => {
+      treeEnds.push((ended as typeof child).pid);
+      process.kill(child.pid!, 'SIGKILL');
+    });
+    const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    return { child, treeEnds, exit };
+  };
+
+  it('stops the real app-server by the end of its input alone', async () => {
+    const codexHome = newFolder();
+    await mkdir(codexHome, { recursive: true });
+    const child = spawn(CODEX_EXECUTABLE, ['app-server'], {
+      env: { ...process.env, CODEX_HOME: codexHome },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    const treeEnds: CodexChildProcess[] = [];
+    stopAsOnPosix(child, (ended) => treeEnds.push(ended));
+    const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    child.kill();
+    await expect(exit).resolves.toEqual({ code: 0, signal: null });
+    expect(treeEnds).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a stop ends its input, at which it exits by itself',
+      signal: undefined,
+      exit: { code: 0, signal: null },
+      treeEnded: false,
+    },
+    {
+      name: 'SIGTERM is the same stop',
+      signal: 'SIGTERM' as const,
+      exit: { code: 0, signal: null },
+      treeEnded: false,
+    },
+    {
+      name: 'SIGKILL ends its whole tree',
+      signal: 'SIGKILL' as const,
+      exit: { code: null, signal: 'SIGKILL' },
+      treeEnded: true,
+    },
+  ])('$name', async ({ signal, exit: expected, treeEnded }) => {
+    const { child, treeEnds, exit } = start();
+    expect(child.kill(signal)).toBe(true);
+    await expect(exit).resolves.toEqual(expected);
+    expect(treeEnds).toEqual(treeEnded ? [child.pid] : []);
   });
 });

@@ -39,16 +39,37 @@ export const spawnCodexProcess: SpawnCodexProcess = (file, args, environment) =>
     windowsVerbatimArguments: command.windowsVerbatimArguments,
     ...toChildPlacement(process.platform, false),
   });
-  if (process.platform === 'win32') {
-    // On Windows npm's codex is node running a script that starts the native codex as its child,
-    // and a kill ends only the process it is sent to: the whole tree ends instead.
-    child.kill = () => {
-      endChildProcessTree(child);
-      return true;
-    };
-  }
+  if (process.platform === 'win32') stopAsOnPosix(child);
   return child;
 };
+
+/**
+ * Gives a Windows child the two stops that signals give it on POSIX. Windows has no polite signal,
+ * and a kill ends only the process it is sent to, where npm's codex is node running a script that
+ * starts the native codex as its child. `kill()` (or SIGTERM) ends the app-server's input, at which
+ * it finishes and exits by itself; SIGKILL ends its whole process tree.
+ */
+export function stopAsOnPosix(
+  child: CodexChildProcess,
+  endTree: (child: CodexChildProcess) => void = endChildProcessTree,
+): void {
+  child.kill = (signal?: NodeJS.Signals) => {
+    if (signal === 'SIGKILL') endTree(child);
+    else child.stdin?.end();
+    return true;
+  };
+}
+
+const isRunning = (child: CodexChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/** Asks `child` to stop, and kills it once it has not within the grace time. */
+function stop(child: CodexChildProcess): void {
+  if (!isRunning(child)) return;
+  child.kill();
+  setTimeout(() => {
+    if (isRunning(child)) child.kill('SIGKILL');
+  }, STOP_GRACE_MILLISECONDS).unref();
+}
 
 /** What sessions and detections use of a connection to the app-server. */
 export type CodexConnection = Pick<CodexJsonRpcClient, 'request' | 'notify' | 'exited'>;
@@ -61,16 +82,19 @@ export interface CodexThreadListener {
   onExit(client: CodexConnection, failure: Error): void;
 }
 
-export interface CodexAppServerOptions {
-  environment: Environment;
-  searchPath: string | undefined;
+/** The environment of an app-server and the search path to find codex on, as a start now gets them. */
+export type CodexLaunchContext = { environment: Environment; searchPath: string | undefined };
+
+export type CodexAppServerOptions = (
+  | CodexLaunchContext
+  /** Read at each start, where the environment may change while the host runs. */
+  | { readLaunchContext: () => Promise<CodexLaunchContext> }
+) & {
   spawnProcess: SpawnCodexProcess;
   idleTimeoutMilliseconds?: number;
   /** How long a request may go unanswered before the app-server counts as hung and is replaced. */
   requestTimeoutMilliseconds?: number;
-}
-
-const isRunning = (child: CodexChildProcess) => child.exitCode === null && child.signalCode === null;
+};
 
 /** The thread a message belongs to: its `threadId`, or `conversationId` in the older methods. */
 function toThreadId(params: unknown): string | undefined {
@@ -87,8 +111,7 @@ function toThreadId(params: unknown): string | undefined {
  * idle time-out. The listener table outlives the process, so sessions can move to the next one.
  */
 export class CodexAppServer {
-  readonly #environment: Environment;
-  readonly #searchPath: string | undefined;
+  readonly #readLaunchContext: () => Promise<CodexLaunchContext>;
   readonly #spawnProcess: SpawnCodexProcess;
   readonly #idleTimeoutMilliseconds: number;
   readonly #clientOptions: CodexJsonRpcClientOptions;
@@ -99,8 +122,12 @@ export class CodexAppServer {
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: CodexAppServerOptions) {
-    this.#environment = options.environment;
-    this.#searchPath = options.searchPath;
+    if ('readLaunchContext' in options) {
+      this.#readLaunchContext = options.readLaunchContext;
+    } else {
+      const { environment, searchPath } = options;
+      this.#readLaunchContext = () => Promise.resolve({ environment, searchPath });
+    }
     this.#spawnProcess = options.spawnProcess;
     this.#idleTimeoutMilliseconds = options.idleTimeoutMilliseconds ?? IDLE_TIMEOUT_MILLISECONDS;
     this.#clientOptions =
@@ -121,7 +148,7 @@ export class CodexAppServer {
     const child = this.#child;
     this.#idleTimer = setTimeout(() => {
       this.#idleTimer = undefined;
-      if (this.#child === child) child.kill();
+      if (this.#child === child) stop(child);
     }, this.#idleTimeoutMilliseconds);
     // An idle app-server alone must not keep the host running.
     this.#idleTimer.unref();
@@ -146,10 +173,11 @@ export class CodexAppServer {
   }
 
   async #start(): Promise<CodexJsonRpcClient> {
-    const found = await findAgentLaunch('codex', this.#searchPath);
+    const { environment, searchPath } = await this.#readLaunchContext();
+    const found = await findAgentLaunch('codex', searchPath);
     if (found === undefined) throw new Error(CODEX_NOT_INSTALLED);
     const { file, leadingArgs } = found.launch;
-    const child = this.#spawnProcess(file, [...leadingArgs, 'app-server'], this.#environment);
+    const child = this.#spawnProcess(file, [...leadingArgs, 'app-server'], environment);
     this.#child = child;
     const handlers: CodexJsonRpcHandlers = {
       onNotification: (method, params) => {
@@ -168,7 +196,7 @@ export class CodexAppServer {
     try {
       await client.request('initialize', INITIALIZE_PARAMS);
     } catch (failure) {
-      child.kill();
+      stop(child);
       throw failure;
     }
     client.notify('initialized');
@@ -183,12 +211,7 @@ export class CodexAppServer {
     }
     // A protocol failure or an unanswered request leaves the process running; it is of no use any
     // more. One that hangs may not heed the polite signal either.
-    if (isRunning(child)) {
-      child.kill();
-      setTimeout(() => {
-        if (isRunning(child)) child.kill('SIGKILL');
-      }, STOP_GRACE_MILLISECONDS).unref();
-    }
+    stop(child);
     for (const listener of [...this.#listeners.values()]) listener.onExit(client, failure);
   }
 

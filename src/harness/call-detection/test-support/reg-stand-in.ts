@@ -20,10 +20,18 @@ export type RegStandIn = {
   close: () => Promise<void>;
 };
 
+/**
+ * The name under which the stand-in is found. The program starts `reg` by its Windows path in the
+ * system folder, `C:\\Windows\\System32\\reg.exe` where SystemRoot is unset, as on this machine; on
+ * POSIX a name without a `/` is looked up in each PATH folder as a file of that very name, so the
+ * stand-in answers only to that path, and a `reg` started by its bare name is not found.
+ */
+export const REG_STAND_IN_NAME = 'C:\\Windows\\System32\\reg.exe';
+
 export async function createRegStandIn(): Promise<RegStandIn> {
   const binFolder = await mkdtemp(join(tmpdir(), 'kovra-reg-'));
-  await writeFile(join(binFolder, 'reg'), SCRIPT);
-  await chmod(join(binFolder, 'reg'), 0o755);
+  await writeFile(join(binFolder, REG_STAND_IN_NAME), SCRIPT);
+  await chmod(join(binFolder, REG_STAND_IN_NAME), 0o755);
   const answer: RegStandIn['answer'] = ({ stdout, code = 0 }) =>
     writeFile(join(binFolder, 'answer.json'), JSON.stringify({ stdout, code }));
   await answer({ stdout: '' });
