@@ -388,7 +388,7 @@ function compose({
     host,
     report: (harnesses) => linking?.reportHarnesses(harnesses),
   });
-  const runs = createHarnessRuns({ host, logger, readControls: runControls.get });
+  const runs = createHarnessRuns({ host, logger, flavor, readControls: runControls.get });
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
   watchOpenRuns({ runs, render: menu.refresh });

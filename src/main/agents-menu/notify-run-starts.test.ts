@@ -53,7 +53,12 @@ function setUp({
     return undefined;
   });
   const logger = createFakeLogger();
-  const runs = createHarnessRuns({ host, logger });
+  const runs = createHarnessRuns({
+    host,
+    logger,
+    flavor: { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+    toRealPath: (path) => Promise.resolve(path),
+  });
   const { Notification } = fake.electron;
   notifyRunStarts({
     runs,

@@ -65,6 +65,7 @@ function setUp({
   const connection = connectComputer({
     appOrigin: via?.origin ?? standIn.origin,
     token: computer.token,
+    organizationId: organizationId!,
     onRevoked,
     runs,
     readHarnesses: () => current.harnesses,

@@ -109,11 +109,12 @@ function setUp({
   const disconnected = new Set<string>();
   /** The tokens whose connections were told by the server that it no longer knows them. */
   const refused: string[] = [];
-  const connect = vi.fn((token: string, onRevoked: () => void) => {
+  const connect = vi.fn((token: string, onRevoked: () => void, link: { organizationId: string }) => {
     connected.push({ token, onDisk: readFileNow() });
     const connection = connectComputer({
       appOrigin: standIn.origin,
       token,
+      organizationId: link.organizationId,
       onRevoked: () => {
         refused.push(token);
         onRevoked();
