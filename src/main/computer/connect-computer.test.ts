@@ -132,11 +132,58 @@ describe('connectComputer: the server’s events', () => {
     const starting = standIn.startRun({ computerId: computer.id, agentRunId });
     await eventually(() => expect(writes).toBe(1));
     await standIn.emitRaw(computer.id, 'run.cancel', [{ agentRunId }]);
-    await eventually(() => expect(runs.cancel).toHaveBeenCalledWith({ agentRunId }));
+    await eventually(() => expect(runs.cancel).toHaveBeenCalledWith({ agentRunId }, expect.anything()));
     release();
     expect((await starting).acknowledgement).toEqual({ acknowledged: true, value: {} });
     await pause(50);
     expect(runs.start).not.toHaveBeenCalled();
+  });
+
+  it('refuses a start that names another organization than the link’s: acknowledged, failed, never run', async () => {
+    const { computer, runs, logger, eventsOf } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const started = await standIn.startRun({
+      computerId: computer.id,
+      organizationId: '01890a5d-ac96-7fff-bcce-b302099a8057',
+    });
+    expect(started.acknowledgement).toEqual({ acknowledged: true, value: {} });
+    await eventually(() =>
+      expect(eventsOf('run.failed').map(({ payload }) => payload)).toEqual([
+        { agentRunId: started.agentRunId, reason: 'harness_unavailable' },
+      ]),
+    );
+    expect(runs.start).not.toHaveBeenCalled();
+    expect(logger.text()).toContain(`Run ${started.agentRunId} refused: it names another organization`);
+  });
+
+  it('runs one start of a run sent again while its open mark is written, and acknowledges both', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kovra-repeated-start-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const real = createOutboxFiles({ folder }).forOrganization({
+      organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
+      computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
+    });
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const outboxFile: OutboxFile = {
+      ...real,
+      write: async (content) => {
+        await released;
+        return real.write(content);
+      },
+    };
+    const { computer, runs } = setUp({ outboxFile });
+    await standIn.waitForConnection(computer.id);
+    const agentRunId = '01890a5d-ac96-7eef-bcce-b302099a8057';
+    const first = standIn.startRun({ computerId: computer.id, agentRunId });
+    const again = standIn.startRun({ computerId: computer.id, agentRunId });
+    await pause(50);
+    release();
+    for (const started of await Promise.all([first, again])) {
+      expect(started.acknowledgement).toEqual({ acknowledged: true, value: {} });
+    }
+    await pause(50);
+    expect(runs.start).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -169,8 +216,10 @@ describe('connectComputer: the server’s events', () => {
       );
       await eventually(() => expect(logger.text()).toContain(`Dropped a malformed ${event} from Kovra`));
       expect(runs[call]).toHaveBeenCalledTimes(1);
+      // With the connection's reporter, which stands for the connection the event arrived on.
       expect(runs[call].mock.calls[0]).toEqual([
         { agentRunId, ...valid, ...('text' in valid ? { text: 'more' } : {}) },
+        expect.objectContaining({ accept: expect.any(Function) }),
       ]);
       if (ack !== undefined) {
         expect(good).toEqual({ acknowledged: true, value: ack });
