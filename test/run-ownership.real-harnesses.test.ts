@@ -11,12 +11,18 @@ import type { ComputerRunStartDto } from '../libs/common/api-contracts/index.js'
 import { connectComputer } from '../src/main/computer/connect-computer.js';
 import { createOutboxFiles } from '../src/main/computer/create-outbox-files.js';
 import { createHarnessRuns } from '../src/main/harness/create-harness-runs.js';
+import { createReportedSessions } from '../src/main/harness/create-reported-sessions.js';
 import { startHarnessHost } from '../src/main/harness/start-harness-host.js';
 import { BUILT_HOST_ENTRY } from './built-host.js';
 import { setUpClaudeWorld } from './claude-run-world.js';
 import { setUpCodexWorld } from './codex-run-world.js';
 import { eventually } from './eventually.js';
-import { textReply, toolUseReply } from './model-servers/scripted-messages-server.js';
+import {
+  isConversationRequest,
+  readUserTexts,
+  textReply,
+  toolUseReply,
+} from './model-servers/scripted-messages-server.js';
 import { AGENT_GONE_WITHIN_MS, eventsOfRun, ofRun } from './run-world.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -48,11 +54,14 @@ async function setUp(
   const { standIn, logger, startProcess, agentGroups } = world;
   const supervisor = startHarnessHost({ modulePath: BUILT_HOST_ENTRY, logger, startProcess, agentGroups });
   cleanups.push(() => supervisor.stop());
+  const userData = mkdtempSync(join(tmpdir(), 'kovra-run-ownership-user-data-'));
+  cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
   const runs = createHarnessRuns({
     host: supervisor,
     logger,
     flavor: { name: 'dev', appOrigin: standIn.origin },
     readControls: () => ({ isPaused: false, allowsSkippingApprovals }),
+    reportedSessions: createReportedSessions({ folder: userData, logger }),
   });
   const outboxFolder = mkdtempSync(join(tmpdir(), 'kovra-run-ownership-outbox-'));
   cleanups.push(() => rmSync(outboxFolder, { recursive: true, force: true }));
@@ -168,6 +177,33 @@ describe.skipIf(process.platform !== 'linux')('a run belongs to its start and it
       expect(existsSync(join(cwd, TOUCHED))).toBe(true);
     },
   );
+
+  it('resumes a Claude Code conversation only for the organization it was reported to', async () => {
+    const { standIn, own, other, modelRequests } = await setUp(
+      claude([textReply('Secret of the other organization'), textReply('Fresh'), textReply('Resumed')]),
+    );
+    const start = (computerId: string, trigger: string, resumeSessionId: string | null = null) =>
+      standIn.startRun({ computerId, harness: 'claude_code', mode: 'default', trigger, resumeSessionId });
+    const reported = await start(other.computer.id, 'Tell the secret');
+    const accepted = await standIn.received.waitFor(ofRun('run.accepted', reported.agentRunId), 60_000);
+    const { harnessSessionId } = accepted.payload as { harnessSessionId: string };
+    await standIn.received.waitFor(ofRun('run.completed', reported.agentRunId), 60_000);
+    /** What the agent told its model in the latest turn. */
+    const lastTurnTexts = () =>
+      readUserTexts(modelRequests().filter(isConversationRequest).at(-1)!).join('\n');
+
+    // Another organization names that conversation: the agent starts a new one, with the thread's history.
+    const foreign = await start(own.computer.id, 'Resume theirs', harnessSessionId);
+    await standIn.received.waitFor(ofRun('run.completed', foreign.agentRunId), 60_000);
+    expect(lastTurnTexts()).not.toContain('Tell the secret');
+    expect(lastTurnTexts()).toContain('The thread so far.');
+
+    // Its own organization resumes it, with what was said since.
+    const resumed = await start(other.computer.id, 'Resume ours', harnessSessionId);
+    await standIn.received.waitFor(ofRun('run.completed', resumed.agentRunId), 60_000);
+    expect(lastTurnTexts()).toContain('Tell the secret');
+    expect(lastTurnTexts()).toContain('What was said since the last reply.');
+  });
 
   it('refuses a start that names another organization than its connection’s, starting no agent', async () => {
     const { standIn, own, other, markedProcesses, modelRequests } = await setUp(claude([textReply('Never')]));

@@ -408,19 +408,47 @@ describe('createHarnessRuns', () => {
   );
 
   it('runs with the offered model, logs the replacement, and passes effort and resumption on', async () => {
-    const { runs, reporter, sent, logger } = setUp();
-    runs.start(runStart({ model: 'o9', effort: 'medium', resumeSessionId: 'h0' }), reporter);
+    const { runs, reporter, sent, logger, emit } = setUp();
+    // A conversation this computer reported to the organization.
+    runs.start(runStart({ agentRunId: OTHER_RUN_ID }), reporter);
     await settle();
-    const [request] = sent('openSession');
+    emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+    await settle();
+    runs.start(runStart({ model: 'o9', effort: 'medium', resumeSessionId: 'h1' }), reporter);
+    await settle();
+    const [, request] = sent('openSession');
     expect(request?.type === 'openSession' && request.options).toMatchObject({
       model: 'gpt-5',
       effort: 'medium',
-      resumeSessionId: 'h0',
+      resumeSessionId: 'h1',
     });
     expect(logger.lines).toContainEqual({
       level: 'warn',
       value: `Run ${RUN_ID} replaced model o9 with gpt-5, not offered by codex`,
     });
+  });
+
+  it.each([
+    { name: 'this computer never reported', reportedTo: null },
+    {
+      name: 'this computer reported to another organization',
+      reportedTo: '01890a5d-ac96-7ddd-bcce-b302099a8057',
+    },
+  ])('starts a new conversation for a resume id $name, with a warning', async ({ reportedTo }) => {
+    const { runs, reporter, sent, logger, emit } = setUp();
+    if (reportedTo !== null) {
+      runs.start(runStart({ agentRunId: OTHER_RUN_ID, organizationId: reportedTo }), reporter);
+      await settle();
+      emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+      await settle();
+    }
+    runs.start(runStart({ resumeSessionId: 'h1' }), reporter);
+    await settle();
+    const request = sent('openSession').at(-1);
+    expect(request?.type === 'openSession' && request.options.resumeSessionId).toBeUndefined();
+    expect(logger.text()).toContain(
+      `Run ${RUN_ID} starts a new conversation: this computer never reported h1`,
+    );
   });
 
   it.each([

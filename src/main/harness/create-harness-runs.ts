@@ -22,6 +22,7 @@ import { FLAVOR_CONFIG } from '../flavor/flavor-config.js';
 import type { Logger } from '../log/logger.js';
 import type { OpenSessionResult } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import type { HarnessHost, HarnessHostRequestInput } from './harness-host.js';
+import type { ReportedSessions } from './create-reported-sessions.js';
 import { decideKovraMcpUrl } from './decide-kovra-mcp-url.js';
 import { decideRunFolder } from './decide-run-folder.js';
 import { decideRunStart } from './decide-run-start.js';
@@ -35,6 +36,8 @@ type Run = {
   reporter: RunReporter;
   /** The mode its session opens in, under the controls in force when its start arrived. */
   mode: RunMode;
+  /** The conversation it continues: the server's, once known to be one this computer reported. */
+  resumeSessionId: string | null;
   pendingSteers: string[];
   sessionId: string | null;
   text: string | null;
@@ -80,6 +83,20 @@ function toOpenSessionRequest(
     : { type: 'openSession', harness, options: { ...options, ...(mode === undefined ? {} : { mode }) } };
 }
 
+/** A record of reported conversations that lasts as long as the process. */
+function createReportedSessionsInMemory(): ReportedSessions {
+  const reported = new Set<string>();
+  const keyOf = (organizationId: string, sessionId: string): string =>
+    JSON.stringify([organizationId, sessionId]);
+  return {
+    isReported: (organizationId, sessionId) =>
+      Promise.resolve(reported.has(keyOf(organizationId, sessionId))),
+    add: (organizationId, sessionId) => {
+      reported.add(keyOf(organizationId, sessionId));
+    },
+  };
+}
+
 export type HarnessRuns = ComputerRuns & {
   /**
    * For quitting: fails every run (silently when cancelled), closing the sessions that are open, and
@@ -110,6 +127,7 @@ export function createHarnessRuns({
   productDomain = FLAVOR_CONFIG.productDomain,
   readControls = () => ({ isPaused: false, allowsSkippingApprovals: true }),
   toRealPath = realpath,
+  reportedSessions = createReportedSessionsInMemory(),
   now = Date.now,
 }: {
   host: Pick<HarnessHost, 'request' | 'onEvent' | 'onExit'>;
@@ -118,6 +136,8 @@ export function createHarnessRuns({
   flavor: Pick<Flavor, 'name' | 'appOrigin'>;
   /** A folder's real path, links resolved; fails when it does not exist. */
   toRealPath?: (path: string) => Promise<string>;
+  /** The conversations this computer reported, the only ones a run resumes; this process's alone when not given. */
+  reportedSessions?: ReportedSessions;
   /** The person's controls in force when a start arrives. */
   readControls?: () => Pick<RunControls, 'isPaused' | 'allowsSkippingApprovals'>;
   now?: () => number;
@@ -221,7 +241,7 @@ export function createHarnessRuns({
       model: offered.model,
       kovraMcp,
       ...(offered.effort === null ? {} : { effort: offered.effort }),
-      ...(start.resumeSessionId === null ? {} : { resumeSessionId: start.resumeSessionId }),
+      ...(run.resumeSessionId === null ? {} : { resumeSessionId: run.resumeSessionId }),
     };
     return toOpenSessionRequest(run.mode, options);
   }
@@ -255,11 +275,26 @@ export function createHarnessRuns({
       .catch((failure: unknown) => logger.warn(failure));
   }
 
+  /** The conversation a run may resume: none unless this computer reported it to the run's organization. */
+  async function toResumedSession({
+    agentRunId,
+    organizationId,
+    resumeSessionId,
+  }: ComputerRunStartDto): Promise<string | null> {
+    if (resumeSessionId === null) return null;
+    if (await reportedSessions.isReported(organizationId, resumeSessionId)) return resumeSessionId;
+    logger.warn(
+      `Run ${agentRunId} starts a new conversation: this computer never reported ${resumeSessionId} to its organization`,
+    );
+    return null;
+  }
+
   async function openRun(run: Run): Promise<void> {
     const { start } = run;
     if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
     const folder = await toRunFolder(start.agentRunId, start.folder);
     if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    run.resumeSessionId = await toResumedSession(start);
     // Stopped or ended while its folder was looked up: nothing is asked of the host.
     if (run.isEnded) return;
     const kovraMcp = toKovraMcp(start);
@@ -273,7 +308,7 @@ export function createHarnessRuns({
     // have two agents resume it side by side.
     const earlierDetection = lastReadyDetections.get(start.harness);
     const guessed =
-      earlierDetection === undefined || start.resumeSessionId !== null
+      earlierDetection === undefined || run.resumeSessionId !== null
         ? null
         : toOfferedRunModel(start, earlierDetection);
     const early =
@@ -319,6 +354,7 @@ export function createHarnessRuns({
       folder: start.folder,
       harnessSessionId: session.harnessSessionId,
     });
+    reportedSessions.add(start.organizationId, session.harnessSessionId);
     run.isAccepted = true;
     if (runs.get(start.agentRunId) === run) announce('accepted', run);
     const text = toTurnText({ start, isResumed: session.isResumed, pendingSteers: run.pendingSteers });
@@ -428,6 +464,7 @@ export function createHarnessRuns({
         start,
         reporter,
         mode: toRunMode(start, controls.allowsSkippingApprovals),
+        resumeSessionId: null,
         pendingSteers: [],
         sessionId: null,
         text: null,
