@@ -492,10 +492,11 @@ describe('createHarnessRuns', () => {
     expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No turn is running') });
   });
 
-  it('after a cancel before opening, reports nothing and closes the session once it opens', async () => {
+  it('after a cancel while the session opens, reports nothing and closes the session once it opens', async () => {
     const gate = deferred();
-    const { runs, reporter, reports, sent } = setUp({ hold: { detect: gate } });
+    const { runs, reporter, reports, sent } = setUp({ hold: { openSession: gate } });
     runs.start(runStart(), reporter);
+    await settle();
     runs.cancel({ agentRunId: RUN_ID }, reporter);
     await expect(runs.steer({ agentRunId: RUN_ID, text: 'too late' }, reporter)).resolves.toBe(false);
     gate.resolve();
@@ -961,15 +962,22 @@ describe('the person’s control over the runs', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('on Stop while detecting, opens no session at all', async () => {
+  it.each([
+    { name: 'Stop', end: 'stop', expected: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]] },
+    { name: 'the server’s cancel', end: 'cancel', expected: [] },
+  ] as const)('on $name while detecting, opens no session at all', async ({ end, expected }) => {
     const detecting = deferred();
     const { runs, reporter, reports, sent } = setUp({ hold: { detect: detecting } });
     runs.start(runStart(), reporter);
-    runs.stop({ agentRunId: RUN_ID });
+    await settle();
+    expect(sent('detect')).toHaveLength(1);
+    if (end === 'stop') runs.stop({ agentRunId: RUN_ID });
+    else runs.cancel({ agentRunId: RUN_ID }, reporter);
     detecting.resolve();
     await settle();
-    expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]]);
+    expect(reports).toEqual(expected);
     expect(sent('openSession')).toEqual([]);
+    expect(runs.snapshot()).toEqual([]);
   });
 
   it('on Stop all, fails every open run but reports nothing for a run the server cancelled', async () => {

@@ -295,8 +295,9 @@ export function createHarnessRuns({
     const folder = await toRunFolder(start.agentRunId, start.folder);
     if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
     run.resumeSessionId = await toResumedSession(start);
-    // Stopped or ended while its folder was looked up: nothing is asked of the host.
+    // Stopped, ended or cancelled while its folder was looked up: nothing is asked of the host.
     if (run.isEnded) return;
+    if (run.isCancelled) return endRun(run);
     const kovraMcp = toKovraMcp(start);
     // A recent ready detection of unchanged agent files may answer: a Claude Code detection starts a
     // whole agent process. An agent that has been signed out since then fails the turn as signed_out,
@@ -325,10 +326,10 @@ export function createHarnessRuns({
     }
     if (detection.status === 'ready') lastReadyDetections.set(start.harness, detection);
     else lastReadyDetections.delete(start.harness);
-    // Stopped or ended while detecting: no agent is started for it.
-    if (run.isEnded) {
+    // Stopped, ended or cancelled while detecting: no agent is started for it.
+    if (run.isEnded || run.isCancelled) {
       if (early !== undefined) closeUnused(early.opening);
-      return;
+      return run.isEnded ? undefined : endRun(run);
     }
     const offered = detection.status === 'ready' ? toOfferedRunModel(start, detection) : null;
     const isGuessRight =
