@@ -68,7 +68,9 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       'run.failed',
     ]);
     // The run has left the table: a steer for it reaches no session.
-    await expect(link.runs.steer({ agentRunId, text: 'still there?' }, SILENT_RUN_REPORTER)).resolves.toBe(false);
+    await expect(link.runs.steer({ agentRunId, text: 'still there?' }, SILENT_RUN_REPORTER)).resolves.toBe(
+      false,
+    );
     expect(logger.text()).not.toContain('No harness session');
   });
 
@@ -85,7 +87,11 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       agentGroups,
     });
     cleanups.push(() => supervisor.stop());
-    const runs = createHarnessRuns({ host: supervisor, logger, flavor: { name: 'dev', appOrigin: standIn.origin } });
+    const runs = createHarnessRuns({
+      host: supervisor,
+      logger,
+      flavor: { name: 'dev', appOrigin: standIn.origin },
+    });
     const storeFolder = mkdtempSync(join(tmpdir(), 'kovra-link-store-'));
     cleanups.push(() => rmSync(storeFolder, { recursive: true, force: true }));
     const linking = createComputerLinking({

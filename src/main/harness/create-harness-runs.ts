@@ -235,7 +235,6 @@ export function createHarnessRuns({
 
   /** The session options of a run with its offered model, in its real folder. */
   function toSessionOptions(run: Run, offered: OfferedRunModel, folder: string, kovraMcp: KovraMcp | null) {
-    const { start } = run;
     const options: Omit<HarnessSessionOptions, 'mode'> = {
       cwd: folder,
       model: offered.model,

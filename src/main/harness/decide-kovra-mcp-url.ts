@@ -11,7 +11,11 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
  */
 export function decideKovraMcpUrl(
   url: string,
-  { flavorName, appOrigin, productDomain }: { flavorName: FlavorName; appOrigin: string; productDomain: string },
+  {
+    flavorName,
+    appOrigin,
+    productDomain,
+  }: { flavorName: FlavorName; appOrigin: string; productDomain: string },
 ): KovraMcpUrlDecision {
   let parsed: URL;
   try {
