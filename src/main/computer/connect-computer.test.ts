@@ -107,30 +107,35 @@ describe('connectComputer: the server’s events', () => {
     expect(logger.lines).toContainEqual({ level: 'warn', value: 'Dropped a malformed run.start from Kovra' });
   });
 
-  it('acknowledges a start that the server cancelled while its open mark was written, and never starts it', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'kovra-cancelled-start-'));
+  /** An outbox file on a slow disk: every write waits until released. */
+  async function slowOutboxFile() {
+    const folder = await mkdtemp(join(tmpdir(), 'kovra-slow-outbox-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const real = createOutboxFiles({ folder }).forOrganization({
       organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
       computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
     });
-    // A slow disk: the write of the run's open mark waits until released.
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    let writes = 0;
+    const slow = { writes: 0 };
     const outboxFile: OutboxFile = {
       ...real,
       write: async (content) => {
-        writes += 1;
+        slow.writes += 1;
         await released;
         return real.write(content);
       },
     };
+    return { outboxFile, writes: () => slow.writes, release: () => release() };
+  }
+
+  it('acknowledges a start that the server cancelled while its open mark was written, and never starts it', async () => {
+    const { outboxFile, writes, release } = await slowOutboxFile();
     const { computer, runs } = setUp({ outboxFile });
     await standIn.waitForConnection(computer.id);
     const agentRunId = '01890a5d-ac96-7eee-bcce-b302099a8057';
     const starting = standIn.startRun({ computerId: computer.id, agentRunId });
-    await eventually(() => expect(writes).toBe(1));
+    await eventually(() => expect(writes()).toBe(1));
     await standIn.emitRaw(computer.id, 'run.cancel', [{ agentRunId }]);
     await eventually(() => expect(runs.cancel).toHaveBeenCalledWith({ agentRunId }, expect.anything()));
     release();
@@ -157,21 +162,7 @@ describe('connectComputer: the server’s events', () => {
   });
 
   it('runs one start of a run sent again while its open mark is written, and acknowledges both', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'kovra-repeated-start-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    const real = createOutboxFiles({ folder }).forOrganization({
-      organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
-      computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
-    });
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const outboxFile: OutboxFile = {
-      ...real,
-      write: async (content) => {
-        await released;
-        return real.write(content);
-      },
-    };
+    const { outboxFile, release } = await slowOutboxFile();
     const { computer, runs } = setUp({ outboxFile });
     await standIn.waitForConnection(computer.id);
     const agentRunId = '01890a5d-ac96-7eef-bcce-b302099a8057';
