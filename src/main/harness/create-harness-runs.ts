@@ -1,10 +1,10 @@
+import { realpath } from 'node:fs/promises';
 import {
   type AgentRunApprovalDecision,
   type AgentRunFailureReason,
   type ComputerRunStartDto,
   agentRunFailureReason,
 } from '../../../libs/common/api-contracts/index.js';
-import { realpath } from 'node:fs/promises';
 import type {
   ApprovalDecision,
   HarnessDetection,
