@@ -15,7 +15,7 @@ import { createReportedSessions } from '../src/main/harness/create-reported-sess
 import { startHarnessHost } from '../src/main/harness/start-harness-host.js';
 import { BUILT_HOST_ENTRY } from './built-host.js';
 import { setUpClaudeWorld } from './claude-run-world.js';
-import { setUpCodexWorld } from './codex-run-world.js';
+import { isTurnRequest, setUpCodexWorld } from './codex-run-world.js';
 import { eventually } from './eventually.js';
 import {
   isConversationRequest,
@@ -23,6 +23,7 @@ import {
   textReply,
   toolUseReply,
 } from './model-servers/scripted-messages-server.js';
+import { toUserTexts } from './model-servers/scripted-responses-server.js';
 import { AGENT_GONE_WITHIN_MS, eventsOfRun, ofRun } from './run-world.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -178,32 +179,64 @@ describe.skipIf(process.platform !== 'linux')('a run belongs to its start and it
     },
   );
 
-  it('resumes a Claude Code conversation only for the organization it was reported to', async () => {
-    const { standIn, own, other, modelRequests } = await setUp(
-      claude([textReply('Secret of the other organization'), textReply('Fresh'), textReply('Resumed')]),
-    );
-    const start = (computerId: string, trigger: string, resumeSessionId: string | null = null) =>
-      standIn.startRun({ computerId, harness: 'claude_code', mode: 'default', trigger, resumeSessionId });
-    const reported = await start(other.computer.id, 'Tell the secret');
-    const accepted = await standIn.received.waitFor(ofRun('run.accepted', reported.agentRunId), 60_000);
-    const { harnessSessionId } = accepted.payload as { harnessSessionId: string };
-    await standIn.received.waitFor(ofRun('run.completed', reported.agentRunId), 60_000);
-    /** What the agent told its model in the latest turn. */
-    const lastTurnTexts = () =>
-      readUserTexts(modelRequests().filter(isConversationRequest).at(-1)!).join('\n');
+  it.each<{
+    name: string;
+    harness: Harness;
+    world: () => Promise<World>;
+    lastTurnTexts: (world: World) => string;
+  }>([
+    {
+      name: 'Claude Code',
+      harness: 'claude_code',
+      world: claude([
+        textReply('Secret of the other organization'),
+        textReply('Fresh'),
+        textReply('Resumed'),
+      ]),
+      lastTurnTexts: (world) =>
+        'messages' in world
+          ? readUserTexts(world.messages.requests.filter(isConversationRequest).at(-1)!).join('\n')
+          : '',
+    },
+    {
+      name: 'codex',
+      harness: 'codex',
+      world: codex([
+        { type: 'text', text: 'Secret of the other organization' },
+        { type: 'text', text: 'Fresh' },
+        { type: 'text', text: 'Resumed' },
+      ]),
+      lastTurnTexts: (world) =>
+        'responses' in world
+          ? toUserTexts(world.responses.requests.filter(isTurnRequest).at(-1)!).join('\n')
+          : '',
+    },
+  ])(
+    'resumes a $name conversation only for the organization it was reported to',
+    async ({ harness, world: makeWorld, lastTurnTexts }) => {
+      const world = await setUp(makeWorld);
+      const { standIn, own, other } = world;
+      const mode = harness === 'codex' ? 'workspace-write' : 'default';
+      const start = (computerId: string, trigger: string, resumeSessionId: string | null = null) =>
+        standIn.startRun({ computerId, harness, mode, trigger, resumeSessionId });
+      const reported = await start(other.computer.id, 'Tell the secret');
+      const accepted = await standIn.received.waitFor(ofRun('run.accepted', reported.agentRunId), 60_000);
+      const { harnessSessionId } = accepted.payload as { harnessSessionId: string };
+      await standIn.received.waitFor(ofRun('run.completed', reported.agentRunId), 60_000);
 
-    // Another organization names that conversation: the agent starts a new one, with the thread's history.
-    const foreign = await start(own.computer.id, 'Resume theirs', harnessSessionId);
-    await standIn.received.waitFor(ofRun('run.completed', foreign.agentRunId), 60_000);
-    expect(lastTurnTexts()).not.toContain('Tell the secret');
-    expect(lastTurnTexts()).toContain('The thread so far.');
+      // Another organization names that conversation: the agent starts a new one, with the thread's history.
+      const foreign = await start(own.computer.id, 'Resume theirs', harnessSessionId);
+      await standIn.received.waitFor(ofRun('run.completed', foreign.agentRunId), 60_000);
+      expect(lastTurnTexts(world)).not.toContain('Tell the secret');
+      expect(lastTurnTexts(world)).toContain('The thread so far.');
 
-    // Its own organization resumes it, with what was said since.
-    const resumed = await start(other.computer.id, 'Resume ours', harnessSessionId);
-    await standIn.received.waitFor(ofRun('run.completed', resumed.agentRunId), 60_000);
-    expect(lastTurnTexts()).toContain('Tell the secret');
-    expect(lastTurnTexts()).toContain('What was said since the last reply.');
-  });
+      // Its own organization resumes it, with what was said since.
+      const resumed = await start(other.computer.id, 'Resume ours', harnessSessionId);
+      await standIn.received.waitFor(ofRun('run.completed', resumed.agentRunId), 60_000);
+      expect(lastTurnTexts(world)).toContain('Tell the secret');
+      expect(lastTurnTexts(world)).toContain('What was said since the last reply.');
+    },
+  );
 
   it('refuses a start that names another organization than its connection’s, starting no agent', async () => {
     const { standIn, own, other, markedProcesses, modelRequests } = await setUp(claude([textReply('Never')]));
