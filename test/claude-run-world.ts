@@ -27,6 +27,8 @@ export const slowReply: ScriptedReply = {
 export async function setUpClaudeWorld(
   script: Parameters<typeof conversationScript>,
   cleanups: (() => unknown)[],
+  /** More variables for the host and its agents. */
+  extraEnvironment: Record<string, string> = {},
 ) {
   const messages: ScriptedMessagesServer = await startScriptedMessagesServer(() => textReply('Unscripted'));
   cleanups.push(() => messages.close());
@@ -35,7 +37,7 @@ export async function setUpClaudeWorld(
   messages.respondWith(forWorkFolder(world.cwd, conversationScript(...script)));
   const shared = await setUpRunWorld(
     {
-      environment: { ...world.environment, SHELL: '/bin/sh' },
+      environment: { ...world.environment, SHELL: '/bin/sh', ...extraEnvironment },
       marker: `CLAUDE_CONFIG_DIR=${world.configDir}`,
     },
     cleanups,

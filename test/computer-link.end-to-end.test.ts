@@ -135,12 +135,13 @@ describe('a run from the server to the scripted harness and back', () => {
     );
   });
 
-  it('reports nothing for a run cancelled before its session opens, and closes that session once', async () => {
+  it('reports nothing for a run cancelled while its session opens, and closes that session once', async () => {
     link = await startScriptedLink({ standIn, organizationIds: organizations().slice(0, 1) });
     const { agentRunId } = await standIn.startRun({
       computerId: link.computers[0]!.id,
       folder: slowFolder(),
     });
+    await eventually(() => expect(link!.logger.text()).toContain('scripted session opening slowly'));
     standIn.cancel(agentRunId);
     await eventually(() => expect(closedSessions(link!)).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 200));

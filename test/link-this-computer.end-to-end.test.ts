@@ -100,10 +100,11 @@ function startLinking(
         exchange,
       }),
     pickFolder: () => Promise.resolve(folderChoice),
-    connect: (token, onRevoked) => {
+    connect: (token, onRevoked, { organizationId }) => {
       const connection = connectComputer({
         appOrigin: standIn.origin,
         token,
+        organizationId,
         onRevoked,
         runs,
         readHarnesses: () => undefined,

@@ -41,6 +41,7 @@ async function setUp(harness: Harness, makeWorld: () => Promise<World>, controls
   const runs = createHarnessRuns({
     host: supervisor,
     logger,
+    flavor: { name: 'dev', appOrigin: standIn.origin },
     readControls: () => ({ isPaused: false, allowsSkippingApprovals: true, ...controls }),
   });
   const [organizationId] = standIn.state.organizations.keys();
@@ -51,6 +52,7 @@ async function setUp(harness: Harness, makeWorld: () => Promise<World>, controls
   const connection = connectComputer({
     appOrigin: standIn.origin,
     token: computer.token,
+    organizationId: organizationId!,
     onRevoked: () => undefined,
     runs,
     readHarnesses: () => undefined,

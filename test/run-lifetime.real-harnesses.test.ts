@@ -20,6 +20,7 @@ import { AGENT_GONE_WITHIN_MS, eventsOfRun, ofRun } from './run-world.js';
 import { eventually } from './eventually.js';
 import { describeOnPosix } from './posix-only.js';
 import { createFakeLinkEncryption } from './fakes/fake-link-encryption.js';
+import { SILENT_RUN_REPORTER } from './fakes/idle-computer-runs.js';
 import { isConversationRequest, textReply, toolUseReply } from './model-servers/scripted-messages-server.js';
 import { startScriptedLink } from './scripted-host/start-scripted-link.js';
 
@@ -67,7 +68,9 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       'run.failed',
     ]);
     // The run has left the table: a steer for it reaches no session.
-    await expect(link.runs.steer({ agentRunId, text: 'still there?' })).resolves.toBe(false);
+    await expect(link.runs.steer({ agentRunId, text: 'still there?' }, SILENT_RUN_REPORTER)).resolves.toBe(
+      false,
+    );
     expect(logger.text()).not.toContain('No harness session');
   });
 
@@ -84,7 +87,11 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       agentGroups,
     });
     cleanups.push(() => supervisor.stop());
-    const runs = createHarnessRuns({ host: supervisor, logger });
+    const runs = createHarnessRuns({
+      host: supervisor,
+      logger,
+      flavor: { name: 'dev', appOrigin: standIn.origin },
+    });
     const storeFolder = mkdtempSync(join(tmpdir(), 'kovra-link-store-'));
     cleanups.push(() => rmSync(storeFolder, { recursive: true, force: true }));
     const linking = createComputerLinking({
@@ -93,10 +100,11 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       api: createComputerApi({ appOrigin: standIn.origin }),
       confirmLink: () => Promise.resolve(true),
       pickFolder: () => Promise.resolve(world.cwd),
-      connect: (token, onRevoked) =>
+      connect: (token, onRevoked, link) =>
         connectComputer({
           appOrigin: standIn.origin,
           token,
+          organizationId: link.organizationId,
           onRevoked,
           runs,
           readHarnesses: () => undefined,
@@ -130,7 +138,7 @@ describe.skipIf(process.platform !== 'linux')('runs that lose their host or thei
       'run.narrated',
       'approval.requested',
     ]);
-    await expect(runs.steer({ agentRunId, text: 'still there?' })).resolves.toBe(false);
+    await expect(runs.steer({ agentRunId, text: 'still there?' }, SILENT_RUN_REPORTER)).resolves.toBe(false);
   });
 });
 

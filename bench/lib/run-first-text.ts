@@ -193,6 +193,8 @@ export async function startProgramRuns(
       },
     },
     logger,
+    // The run's MCP server listens on loopback, as in a development build.
+    flavor: { name: 'dev', appOrigin: new URL(mcp.url).origin },
   });
   await supervisor.request({ type: 'watchCalls', detectorPath: null });
   const hostPid = (): number => {

@@ -70,6 +70,7 @@ import { resolveFlavor } from './flavor/resolve-flavor.js';
 import { toAppUserModelId } from './flavor/to-app-user-model-id.js';
 import { createHarnessHandlers } from './harness/create-harness-handlers.js';
 import { createHarnessRuns, type HarnessRuns } from './harness/create-harness-runs.js';
+import { createReportedSessions } from './harness/create-reported-sessions.js';
 import { createAgentGroupReaper } from './harness/end-agent-process-groups.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
 import { readComputerName } from './harness/read-computer-name.js';
@@ -388,7 +389,13 @@ function compose({
     host,
     report: (harnesses) => linking?.reportHarnesses(harnesses),
   });
-  const runs = createHarnessRuns({ host, logger, readControls: runControls.get });
+  const runs = createHarnessRuns({
+    host,
+    logger,
+    flavor,
+    readControls: runControls.get,
+    reportedSessions: createReportedSessions({ folder: app.getPath('userData'), logger }),
+  });
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
   watchOpenRuns({ runs, render: menu.refresh });

@@ -94,10 +94,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the page steps of the run in real Electr
         return Promise.resolve(true);
       },
       pickFolder: () => Promise.resolve(null),
-      connect: (token, onRevoked) =>
+      connect: (token, onRevoked, { organizationId }) =>
         connectComputer({
           appOrigin: origin,
           token,
+          organizationId,
           onRevoked,
           runs: link.runs,
           readHarnesses: link.readHarnesses,

@@ -319,6 +319,30 @@ export class FakeWebContents extends EventEmitter implements FakeWebContentsMeth
     return event;
   }
 
+  /**
+   * The page calls `navigator.bluetooth.requestDevice` and these devices are found; resolves with the
+   * device id chosen, '' when the request is cancelled. electron.d.ts (45.x), 'select-bluetooth-device':
+   * with no listener every request is cancelled; a listener that does not call `preventDefault` gets the
+   * first device chosen for it; otherwise the listener's callback decides.
+   */
+  requestBluetoothDevice(devices: { deviceId: string; deviceName: string }[]): Promise<string> {
+    const event = createFakeEvent();
+    return new Promise<string>((resolve) => {
+      if (this.listenerCount('select-bluetooth-device') === 0) {
+        resolve('');
+        return;
+      }
+      let isAnswered = false;
+      const callback = (deviceId: string): void => {
+        if (isAnswered) return;
+        isAnswered = true;
+        resolve(deviceId);
+      };
+      this.emit('select-bluetooth-device', event, devices, callback);
+      if (!event.defaultPrevented) callback(devices[0]?.deviceId ?? '');
+    });
+  }
+
   /** The renderer process ends: 'render-process-gone' with its details. */
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
     const details: RenderProcessGoneDetails = { reason, exitCode: reason === 'crashed' ? 11 : 0 };

@@ -57,7 +57,7 @@ const { readHarnesses } = watchHarnesses({
   host,
   report: (harnesses) => late.linking?.reportHarnesses(harnesses),
 });
-const runs = createHarnessRuns({ host, logger });
+const runs = createHarnessRuns({ host, logger, flavor: { name: 'dev', appOrigin: options.appOrigin } });
 const connections = createComputerConnections({
   appOrigin: options.appOrigin,
   runs,

@@ -183,7 +183,10 @@ export function createScriptedAdapter<Options extends HarnessSessionOptions>(
     detect: () => Promise.resolve(SCRIPTED_DETECTION),
     async openSession(options) {
       await assertExistingDirectory(options.cwd);
-      if (options.cwd.endsWith(SLOW_OPEN_SUFFIX)) await sleep(SLOW_OPEN_MS);
+      if (options.cwd.endsWith(SLOW_OPEN_SUFFIX)) {
+        log('scripted session opening slowly');
+        await sleep(SLOW_OPEN_MS);
+      }
       return new ScriptedSession(options, log);
     },
   };

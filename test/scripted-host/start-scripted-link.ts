@@ -63,7 +63,7 @@ export async function startScriptedLink({
     ...(agentGroups === undefined ? {} : { agentGroups }),
     ...(requestBoundsMs === undefined ? {} : { requestBoundsMs }),
   });
-  const runs = createHarnessRuns({ host: supervisor, logger });
+  const runs = createHarnessRuns({ host: supervisor, logger, flavor: { name: 'dev', appOrigin } });
   const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });
   const connections: ComputerConnection[] = [];
   const outboxFolder = mkdtempSync(join(tmpdir(), 'kovra-outbox-'));
@@ -81,6 +81,7 @@ export async function startScriptedLink({
       connectComputer({
         appOrigin,
         token: computer.token,
+        organizationId,
         onRevoked: () => logger.warn('revoked'),
         runs,
         readHarnesses,

@@ -54,6 +54,7 @@ describe('the stand-in’s kept state', () => {
     const connection: ComputerConnection = connectComputer({
       appOrigin: standIn.origin,
       token: kept.token,
+      organizationId: organizationId!,
       onRevoked,
       runs: {
         start: (_start, reporter) => reporters.push(reporter),

@@ -37,28 +37,65 @@ describe('createRunControlsStore', () => {
     expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toMatchObject({ version: 1 });
   });
 
+  // A file this version cannot read never opens what the person restricted: a plain choice is kept,
+  // anything else is restrictive.
+  const file = (content: Record<string, unknown>) => JSON.stringify(content);
+  const permissive = { isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true };
+  const restrictive = { isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true };
   it.each([
-    ['not JSON', '{"version":1,"isPa', 'damaged'],
-    [
-      'a key it does not know',
-      JSON.stringify({ version: 1, ...DEFAULT_RUN_CONTROLS, isPaused: true, extra: 1 }),
-      'damaged',
-    ],
-    ['a wrong type', JSON.stringify({ version: 1, ...DEFAULT_RUN_CONTROLS, isPaused: 'yes' }), 'damaged'],
-    [
-      'a newer version',
-      JSON.stringify({ version: 2, ...DEFAULT_RUN_CONTROLS, isPaused: true }),
-      'newer version (2)',
-    ],
+    { name: 'not JSON', content: '{"version":1,"isPa', why: 'damaged', expected: restrictive },
+    { name: 'not an object', content: '[true]', why: 'damaged', expected: restrictive },
+    {
+      name: 'a field it does not know, paused',
+      content: file({ version: 1, ...permissive, isPaused: true, extra: 1 }),
+      why: 'damaged',
+      expected: { ...permissive, isPaused: true },
+    },
+    {
+      name: 'a field it does not know, skipping not allowed',
+      content: file({ version: 1, ...permissive, allowsSkippingApprovals: false, extra: 1 }),
+      why: 'damaged',
+      expected: { ...permissive, allowsSkippingApprovals: false },
+    },
+    {
+      name: 'a wrong type',
+      content: file({ version: 1, ...permissive, isPaused: 'yes', notifiesRunStarts: false }),
+      why: 'damaged',
+      expected: { ...restrictive, allowsSkippingApprovals: true, notifiesRunStarts: false },
+    },
+    {
+      name: 'a newer version, paused and skipping not allowed',
+      content: file({ version: 2, isPaused: true, allowsSkippingApprovals: false, onlyInFolders: ['/x'] }),
+      why: 'newer version (2)',
+      expected: restrictive,
+    },
+    {
+      name: 'a newer version without the fields this one knows',
+      content: file({ version: 2, controls: { isPaused: false } }),
+      why: 'newer version (2)',
+      expected: restrictive,
+    },
+    { name: 'no version', content: file({ ...permissive }), why: 'damaged', expected: permissive },
   ])(
-    'falls back to the defaults with one warning on %s, and leaves the file as it is',
-    (_name, content, why) => {
+    'on a file with $name, keeps its plain choices and restricts the rest, warns once, and leaves it',
+    ({ content, why, expected }) => {
       const { folder, logger, open } = setUp(content);
-      expect(open().get()).toEqual(DEFAULT_RUN_CONTROLS);
+      expect(open().get()).toEqual(expected);
       expect(logger.lines).toEqual([{ level: 'warn', value: expect.stringContaining(why) }]);
       expect(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8')).toBe(content);
     },
   );
+
+  it('overwrites an unreadable file once the person changes a control, keeping the restrictions', () => {
+    const { folder, open } = setUp(JSON.stringify({ version: 2, isPaused: true }));
+    open().set({ notifiesRunStarts: false });
+    expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toEqual({
+      version: 1,
+      isPaused: true,
+      allowsSkippingApprovals: false,
+      notifiesRunStarts: false,
+    });
+  });
 
   it('keeps a change in force when the file cannot be written, logging the failure', () => {
     const { folder, logger } = setUp();

@@ -5,9 +5,11 @@ import { renameOver } from '../../libs/rename-over/rename-over.js';
 import type { Logger } from '../log/logger.js';
 import {
   DEFAULT_RUN_CONTROLS,
+  RESTRICTIVE_RUN_CONTROLS,
   RUN_CONTROLS_VERSION,
   type RunControls,
   runControlsFileSchema,
+  toFailClosedRunControls,
 } from './run-controls.js';
 
 export const RUN_CONTROLS_FILE = 'run-controls.json';
@@ -32,7 +34,8 @@ function toUnreadableReason(content: unknown): string | null {
 
 /**
  * The run controls in one small file in the user-data folder, read once at start. A missing file is
- * the defaults; a damaged one, or one of a newer version, is the defaults too, with one warning, and
+ * the defaults. One this version cannot read as its own (damaged, newer, a field it does not know)
+ * fails closed: the choices it plainly holds, restrictive values for the rest, with one warning; it
  * stays as it is until the person changes a control. A write goes to a new file renamed over the
  * old one, so a crash mid-write leaves the old file or the new, never half of one.
  */
@@ -50,12 +53,11 @@ export function createRunControlsStore({
     try {
       text = readFileSync(path, 'utf8');
     } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') {
-        logger.warn(
-          `The run controls in ${path} could not be read, so the defaults apply: ${String(failure)}`,
-        );
-      }
-      return DEFAULT_RUN_CONTROLS;
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_RUN_CONTROLS;
+      logger.warn(
+        `The run controls in ${path} could not be read, so runs are paused and approvals kept: ${String(failure)}`,
+      );
+      return RESTRICTIVE_RUN_CONTROLS;
     }
     let content: unknown;
     try {
@@ -65,8 +67,11 @@ export function createRunControlsStore({
     }
     const reason = toUnreadableReason(content);
     if (reason !== null) {
-      logger.warn(`The run controls in ${path} are not used, as ${reason}; the defaults apply`);
-      return DEFAULT_RUN_CONTROLS;
+      const controls = toFailClosedRunControls(content);
+      logger.warn(
+        `The run controls in ${path} are not used as they are, as ${reason}; in force until a control changes: ${JSON.stringify(controls)}`,
+      );
+      return controls;
     }
     const { version: _version, ...controls } = runControlsFileSchema.parse(content);
     return controls;

@@ -7,21 +7,14 @@ import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js'
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { runStart } from '../../../test/run-start.js';
 import { pickMessages } from '../../libs/messages/index.js';
-import type { RunReporter } from '../computer/computer-runs.js';
+import { SILENT_RUN_REPORTER } from '../../../test/fakes/idle-computer-runs.js';
 import { createHarnessRuns } from '../harness/create-harness-runs.js';
 import { revealWindow } from '../window/reveal-window.js';
 import { KEPT_NOTIFICATIONS, notifyRunStarts } from './notify-run-starts.js';
 
 const ACME = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const reporter: RunReporter = {
-  accept: () => undefined,
-  complete: () => undefined,
-  fail: () => undefined,
-  reportNarration: () => undefined,
-  requestApproval: () => undefined,
-  resolveApproval: () => undefined,
-};
+const reporter = SILENT_RUN_REPORTER;
 
 /** The real run table over a host that opens every session, the fake shell's window and notifications. */
 function setUp({
@@ -53,7 +46,12 @@ function setUp({
     return undefined;
   });
   const logger = createFakeLogger();
-  const runs = createHarnessRuns({ host, logger });
+  const runs = createHarnessRuns({
+    host,
+    logger,
+    flavor: { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+    toRealPath: (path) => Promise.resolve(path),
+  });
   const { Notification } = fake.electron;
   notifyRunStarts({
     runs,

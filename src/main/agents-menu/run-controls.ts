@@ -17,6 +17,31 @@ export const DEFAULT_RUN_CONTROLS: RunControls = Object.freeze({
   notifiesRunStarts: true,
 });
 
+/** What holds when the person's choices cannot be read: runs paused, approvals never skipped. */
+export const RESTRICTIVE_RUN_CONTROLS: RunControls = Object.freeze({
+  isPaused: true,
+  allowsSkippingApprovals: false,
+  notifiesRunStarts: true,
+});
+
+/**
+ * The controls of a file this version cannot read as its own (damaged, newer, or with a field it does
+ * not know). No restriction the person made is lost: each control whose choice the file plainly holds
+ * (a true or false under its name) keeps it, and every other takes its restrictive value.
+ */
+export function toFailClosedRunControls(content: unknown): RunControls {
+  const held = typeof content === 'object' && content !== null ? (content as Record<string, unknown>) : {};
+  const plain = (key: keyof RunControls): boolean => {
+    const value = held[key];
+    return typeof value === 'boolean' ? value : RESTRICTIVE_RUN_CONTROLS[key];
+  };
+  return {
+    isPaused: plain('isPaused'),
+    allowsSkippingApprovals: plain('allowsSkippingApprovals'),
+    notifiesRunStarts: plain('notifiesRunStarts'),
+  };
+}
+
 export const RUN_CONTROLS_VERSION = 1;
 
 /** The file's one version this program writes and reads; any other version is not read. */

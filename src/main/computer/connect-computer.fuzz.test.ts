@@ -80,6 +80,7 @@ describe('what the server sends cannot break the computer', () => {
     connection = connectComputer({
       appOrigin: standIn.origin,
       token: computer.token,
+      organizationId: organizationId!,
       onRevoked: () => undefined,
       runs,
       readHarnesses: () => undefined,

@@ -65,6 +65,7 @@ function setUp({
   const connection = connectComputer({
     appOrigin: via?.origin ?? standIn.origin,
     token: computer.token,
+    organizationId: organizationId!,
     onRevoked,
     runs,
     readHarnesses: () => current.harnesses,
@@ -106,36 +107,74 @@ describe('connectComputer: the server’s events', () => {
     expect(logger.lines).toContainEqual({ level: 'warn', value: 'Dropped a malformed run.start from Kovra' });
   });
 
-  it('acknowledges a start that the server cancelled while its open mark was written, and never starts it', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'kovra-cancelled-start-'));
+  /** An outbox file on a slow disk: every write waits until released. */
+  async function slowOutboxFile() {
+    const folder = await mkdtemp(join(tmpdir(), 'kovra-slow-outbox-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const real = createOutboxFiles({ folder }).forOrganization({
       organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
       computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
     });
-    // A slow disk: the write of the run's open mark waits until released.
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    let writes = 0;
+    const slow = { writes: 0 };
     const outboxFile: OutboxFile = {
       ...real,
       write: async (content) => {
-        writes += 1;
+        slow.writes += 1;
         await released;
         return real.write(content);
       },
     };
+    return { outboxFile, writes: () => slow.writes, release: () => release() };
+  }
+
+  it('acknowledges a start that the server cancelled while its open mark was written, and never starts it', async () => {
+    const { outboxFile, writes, release } = await slowOutboxFile();
     const { computer, runs } = setUp({ outboxFile });
     await standIn.waitForConnection(computer.id);
     const agentRunId = '01890a5d-ac96-7eee-bcce-b302099a8057';
     const starting = standIn.startRun({ computerId: computer.id, agentRunId });
-    await eventually(() => expect(writes).toBe(1));
+    await eventually(() => expect(writes()).toBe(1));
     await standIn.emitRaw(computer.id, 'run.cancel', [{ agentRunId }]);
-    await eventually(() => expect(runs.cancel).toHaveBeenCalledWith({ agentRunId }));
+    await eventually(() => expect(runs.cancel).toHaveBeenCalledWith({ agentRunId }, expect.anything()));
     release();
     expect((await starting).acknowledgement).toEqual({ acknowledged: true, value: {} });
     await pause(50);
     expect(runs.start).not.toHaveBeenCalled();
+  });
+
+  it('refuses a start that names another organization than the link’s: acknowledged, failed, never run', async () => {
+    const { computer, runs, logger, eventsOf } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const started = await standIn.startRun({
+      computerId: computer.id,
+      organizationId: '01890a5d-ac96-7fff-bcce-b302099a8057',
+    });
+    expect(started.acknowledgement).toEqual({ acknowledged: true, value: {} });
+    await eventually(() =>
+      expect(eventsOf('run.failed').map(({ payload }) => payload)).toEqual([
+        { agentRunId: started.agentRunId, reason: 'harness_unavailable' },
+      ]),
+    );
+    expect(runs.start).not.toHaveBeenCalled();
+    expect(logger.text()).toContain(`Run ${started.agentRunId} refused: it names another organization`);
+  });
+
+  it('runs one start of a run sent again while its open mark is written, and acknowledges both', async () => {
+    const { outboxFile, release } = await slowOutboxFile();
+    const { computer, runs } = setUp({ outboxFile });
+    await standIn.waitForConnection(computer.id);
+    const agentRunId = '01890a5d-ac96-7eef-bcce-b302099a8057';
+    const first = standIn.startRun({ computerId: computer.id, agentRunId });
+    const again = standIn.startRun({ computerId: computer.id, agentRunId });
+    await pause(50);
+    release();
+    for (const started of await Promise.all([first, again])) {
+      expect(started.acknowledgement).toEqual({ acknowledged: true, value: {} });
+    }
+    await pause(50);
+    expect(runs.start).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -168,8 +207,10 @@ describe('connectComputer: the server’s events', () => {
       );
       await eventually(() => expect(logger.text()).toContain(`Dropped a malformed ${event} from Kovra`));
       expect(runs[call]).toHaveBeenCalledTimes(1);
+      // With the connection's reporter, which stands for the connection the event arrived on.
       expect(runs[call].mock.calls[0]).toEqual([
         { agentRunId, ...valid, ...('text' in valid ? { text: 'more' } : {}) },
+        expect.objectContaining({ accept: expect.any(Function) }),
       ]);
       if (ack !== undefined) {
         expect(good).toEqual({ acknowledged: true, value: ack });

@@ -6,6 +6,7 @@ import {
   COMPUTER_SOCKET_PATH,
   type AcknowledgementRefusal,
   type HarnessesReportedDto,
+  agentRunFailureReason,
   agentRunIdSchema,
   computerApprovalAnswerDtoSchema,
   computerEvent,
@@ -33,11 +34,6 @@ export type ConnectionReports = {
   whenReportsSettled: () => Promise<void>;
   /** Writes every unanswered report to the organization's outbox file. */
   keepReports: () => Promise<void>;
-  /**
-   * The server cancelled the run: if it started on this connection, no terminal report is owed, and a
-   * start still waiting for the disk is not run.
-   */
-  settleRun: (agentRunId: string) => void;
 };
 
 type Ack = (value: unknown) => void;
@@ -55,26 +51,22 @@ const FIRST_REFUSED_RETRY_MS = MIN_RESTART_MS;
 export function connectComputer({
   appOrigin,
   token,
+  organizationId,
   onRevoked,
   runs,
   readHarnesses,
   outboxFile,
-  settleRun,
   logger,
 }: {
   appOrigin: string;
   token: string;
+  /** The organization whose link this is: the only one whose runs it starts. */
+  organizationId: string;
   onRevoked: () => void;
   runs: ComputerRuns;
   readHarnesses: () => HarnessesReportedDto | undefined;
   /** The organization's outbox file, where unanswered reports outlive the process. */
   outboxFile?: OutboxFile;
-  /**
-   * What a cancel that arrives here settles; this connection's own runs when not given. A cancel may
-   * arrive on any organization's connection, while the run is open in the outbox of the one it
-   * started on.
-   */
-  settleRun?: (agentRunId: string) => void;
   logger: Logger;
 }): ComputerConnection & ConnectionReports {
   const socket = io(new URL(COMPUTER_NAMESPACE, appOrigin).href, {
@@ -142,8 +134,11 @@ export function connectComputer({
     });
   };
 
-  /** The starts waiting for their open mark to reach the disk, and whether the server cancelled each. */
-  const waitingStarts = new Map<string, { isCancelled: boolean }>();
+  /**
+   * The starts waiting for their open mark to reach the disk, one per run id: whether the server
+   * cancelled each, and the wait itself.
+   */
+  const waitingStarts = new Map<string, { isCancelled: boolean; marked: Promise<void> }>();
   const settleOwnRun = (agentRunId: string): void => {
     outbox.markRunSettled(agentRunId);
     const waiting = waitingStarts.get(agentRunId);
@@ -151,17 +146,31 @@ export function connectComputer({
   };
 
   receive(computerEvent.RUN_START, computerRunStartDtoSchema, (start, ack) => {
-    const waiting = { isCancelled: false };
-    waitingStarts.set(start.agentRunId, waiting);
+    const { agentRunId } = start;
+    const already = waitingStarts.get(agentRunId);
+    if (already !== undefined) {
+      // Sent again before the first was acknowledged: that one start runs, and both are acknowledged.
+      void already.marked.then(() => {
+        if (!isDisconnected) ack?.({});
+      });
+      return;
+    }
+    const waiting = { isCancelled: false, marked: outbox.markRunOpen(agentRunId) };
+    waitingStarts.set(agentRunId, waiting);
     // Acknowledged once the run is known on disk: a start the server saw acknowledged is never
     // forgotten, not even by a crash right after it.
-    void outbox.markRunOpen(start.agentRunId).then(() => {
-      if (waitingStarts.get(start.agentRunId) === waiting) waitingStarts.delete(start.agentRunId);
+    void waiting.marked.then(() => {
+      if (waitingStarts.get(agentRunId) === waiting) waitingStarts.delete(agentRunId);
       // Closed for good meanwhile: the run is not taken, and the server hears no acknowledgement.
       if (isDisconnected) return;
       ack?.({});
       // The run table has not heard of a run cancelled meanwhile: given it now, it would run.
       if (waiting.isCancelled) return;
+      if (start.organizationId !== organizationId) {
+        logger.warn(`Run ${agentRunId} refused: it names another organization than this link's`);
+        reporter.fail({ agentRunId, reason: agentRunFailureReason.HARNESS_UNAVAILABLE });
+        return;
+      }
       runs.start(start, reporter);
     });
   });
@@ -169,7 +178,7 @@ export function connectComputer({
     computerEvent.RUN_STEER,
     computerRunSteerDtoSchema,
     (steer, ack) => {
-      runs.steer(steer).then(
+      runs.steer(steer, reporter).then(
         (accepted) => ack?.(accepted),
         () => ack?.(false),
       );
@@ -177,12 +186,13 @@ export function connectComputer({
     (ack) => ack?.(false),
   );
   receive(computerEvent.RUN_CANCEL, agentRunIdSchema, (run) => {
-    // A cancelled run reports nothing more, and the server expects nothing.
-    (settleRun ?? settleOwnRun)(run.agentRunId);
-    runs.cancel(run);
+    // A cancelled run reports nothing more, and the server expects nothing. Only this connection's
+    // own runs are cancelled by it.
+    settleOwnRun(run.agentRunId);
+    runs.cancel(run, reporter);
   });
   receive(computerEvent.APPROVAL_ANSWER, computerApprovalAnswerDtoSchema, (answer) =>
-    runs.answerApproval(answer),
+    runs.answerApproval(answer, reporter),
   );
 
   function reportHarnesses(harnesses: HarnessesReportedDto): void {
@@ -235,7 +245,6 @@ export function connectComputer({
     reportHarnesses,
     whenReportsSettled: outbox.whenSettled,
     keepReports: outbox.keep,
-    settleRun: settleOwnRun,
     disconnect: () => {
       // Closed for good: this connection's runs end here and report nothing more.
       isDisconnected = true;

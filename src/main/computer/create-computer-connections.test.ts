@@ -114,9 +114,13 @@ describe('the outbox file of an organization', () => {
 });
 
 describe('the runs an outbox file lists as open', () => {
-  it.each(['its own', "another organization's"] as const)(
-    'no longer lists a run the server cancelled on %s connection, so no next start reports it failed',
-    async (where) => {
+  it.each([
+    { where: 'its own', isListed: false },
+    // Another organization has no say over the run: it goes on, and is still owed its end.
+    { where: "another organization's", isListed: true },
+  ] as const)(
+    'after a cancel on $where connection, lists the run as open: $isListed',
+    async ({ where, isListed }) => {
       const { standIn, folder: outboxFolder } = await setUpStandIn();
       const [first, second] = [...standIn.state.organizations.keys()];
       const computers = [first!, second!].map((organizationId) => ({
@@ -149,10 +153,12 @@ describe('the runs an outbox file lists as open', () => {
 
       const cancelledOn = where === 'its own' ? started! : other!;
       await standIn.emitRaw(cancelledOn.computer.id, 'run.cancel', [{ agentRunId }]);
+      // Time for a cancel that wrongly settled the run to reach the file.
+      if (isListed) await new Promise((resolve) => setTimeout(resolve, 300));
       // What a quit leaves for the next start.
       await eventually(async () => {
         await connections.reports.keep();
-        expect(await openRuns()).toEqual([]);
+        expect(await openRuns()).toEqual(isListed ? [agentRunId] : []);
       });
     },
   );

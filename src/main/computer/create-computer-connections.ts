@@ -39,13 +39,11 @@ export function createComputerConnections({
       const connection = connectComputer({
         appOrigin,
         token,
+        organizationId: link.organizationId,
         onRevoked,
         runs,
         readHarnesses,
         outboxFile: files.forOrganization(link),
-        settleRun: (agentRunId) => {
-          for (const each of open) each.settleRun(agentRunId);
-        },
         logger,
       });
       open.add(connection);

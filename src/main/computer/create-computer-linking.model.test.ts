@@ -123,11 +123,12 @@ async function startProgram(world: Omit<World, 'program'>): Promise<Program> {
       world.folders += 1;
       return Promise.resolve(`/work/folder-${world.folders}`);
     },
-    connect: (token, onRevoked) => {
+    connect: (token, onRevoked, link) => {
       program.connected.push({ token, onDisk: readFileNow(world.folder) });
       const connection = connectComputer({
         appOrigin: standIn.origin,
         token,
+        organizationId: link.organizationId,
         onRevoked,
         runs,
         readHarnesses: () => undefined,

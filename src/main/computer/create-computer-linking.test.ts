@@ -109,11 +109,12 @@ function setUp({
   const disconnected = new Set<string>();
   /** The tokens whose connections were told by the server that it no longer knows them. */
   const refused: string[] = [];
-  const connect = vi.fn((token: string, onRevoked: () => void) => {
+  const connect = vi.fn((token: string, onRevoked: () => void, link: { organizationId: string }) => {
     connected.push({ token, onDisk: readFileNow() });
     const connection = connectComputer({
       appOrigin: standIn.origin,
       token,
+      organizationId: link.organizationId,
       onRevoked: () => {
         refused.push(token);
         onRevoked();
@@ -222,12 +223,18 @@ describe('createComputerLinking', () => {
     await expect(stat(join(folder, COMPUTER_LINK_FILE))).rejects.toThrow();
   });
 
-  it('links the organization the exchange names, whatever the call carried', async () => {
-    const { linking, begin, changes } = setUp({ folderChoice: null });
-    const link = await linking.completeLink({ organizationId: acme, code: begin(acme, globex) });
-    expect(changes).toEqual([{ organizationId: globex, link }]);
-    await expect(linking.getLink({ organizationId: acme })).resolves.toBeNull();
-    await expect(linking.getLink({ organizationId: globex })).resolves.toEqual(link);
+  it('refuses an exchange that names another organization than the one begun: revoked, nothing kept or asked', async () => {
+    const { linking, begin, changes, connect, confirmLink, rest } = setUp({ folderChoice: null });
+    await expect(linking.completeLink({ organizationId: acme, code: begin(acme, globex) })).rejects.toThrow(
+      'another organization than the one the link was begun for',
+    );
+    expect(rest()).toEqual(['POST 201', 'DELETE 204']);
+    expect(computerAt(0).isRevoked).toBe(true);
+    expect(confirmLink).not.toHaveBeenCalled();
+    expect(connect).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
+    await expect(linking.getLink({ organizationId: globex })).resolves.toBeNull();
+    await expect(stat(join(folder, COMPUTER_LINK_FILE))).rejects.toThrow();
   });
 
   it('consumes the verifier: a second completion fails, and only the latest begin can complete', async () => {

@@ -251,6 +251,13 @@ export function createComputerLinking({
       await initialLoad;
       const name = await readComputerName();
       const exchange = await api.exchangeLinkCode({ code, verifier, name });
+      if (exchange.organization.id !== organizationId) {
+        // The link was begun, and is shown, for one organization: a token of another is not taken.
+        await api.revokeComputer(exchange.token).catch((failure: unknown) => logger.warn(failure));
+        throw new Error(
+          'Kovra linked this computer in another organization than the one the link was begun for',
+        );
+      }
       let isConfirmed: boolean;
       try {
         isConfirmed = await confirmLink(exchange);

@@ -3,7 +3,13 @@ import type { BridgeHandlerGroup } from '../../../libs/frontend/desktop-bridge/i
 import { getHarnessStatusQueryOptions } from './get-harness-status-query-options.js';
 import type { HarnessHost } from './harness-host.js';
 
-/** The "harness" group of the bridge: a fresh status on every call, joined with a fetch that runs. */
+/**
+ * How long a detection answers every page that asks for the status: a Claude Code detection starts a
+ * whole agent process, which a page asking again and again must not multiply.
+ */
+export const HARNESS_STATUS_SHARED_MS = 5_000;
+
+/** The "harness" group of the bridge: a status at most a few seconds old, joined with a fetch that runs. */
 export function createHarnessHandlers({
   queryClient,
   host,
@@ -13,7 +19,10 @@ export function createHarnessHandlers({
 }): BridgeHandlerGroup<'harness'> {
   return {
     getStatus: async () => {
-      const detected = await queryClient.fetchQuery({ ...getHarnessStatusQueryOptions(host), staleTime: 0 });
+      const detected = await queryClient.fetchQuery({
+        ...getHarnessStatusQueryOptions(host),
+        staleTime: HARNESS_STATUS_SHARED_MS,
+      });
       return detected.status;
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HarnessHostRequest } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
-import { createHarnessHostClient } from './create-harness-host-client.js';
+import { HOST_REQUEST_BOUNDS_MS, createHarnessHostClient } from './create-harness-host-client.js';
 
 function setUp() {
   const sent: HarnessHostRequest[] = [];
@@ -132,6 +132,32 @@ describe('createHarnessHostClient', () => {
     client.receive({ type: 'result', requestId: 0, result: 'Mac' });
     for (const request of requests)
       await expect(request).rejects.toThrow('The harness host exited with code 1');
+  });
+
+  it('closes a session the host opens after its request was given up on, and nothing else that comes late', async () => {
+    const sent: HarnessHostRequest[] = [];
+    const logger = createFakeLogger();
+    const client = createHarnessHostClient({
+      send: (request) => sent.push(request),
+      logger,
+      boundsMs: { ...HOST_REQUEST_BOUNDS_MS, openSession: 5, detect: 5 },
+    });
+    const opening = client.host.request({
+      type: 'openSession',
+      harness: 'codex',
+      options: { cwd: '/work', model: 'm1', kovraMcp: null },
+    });
+    const detecting = client.host.request({ type: 'detect', harness: 'codex' });
+    await expect(opening).rejects.toThrow('did not answer "openSession" within 0.005 s');
+    await expect(detecting).rejects.toThrow('did not answer "detect"');
+    client.receive({ type: 'result', requestId: 1, result: ready });
+    client.receive({
+      type: 'result',
+      requestId: 0,
+      result: { sessionId: 's9', harnessSessionId: 'h9', isResumed: false },
+    });
+    expect(sent.slice(2)).toEqual([{ type: 'close', requestId: 2, sessionId: 's9' }]);
+    expect(logger.text()).toContain('opened session s9 after its request was given up on');
   });
 
   it('fails a request whose delivery throws', async () => {

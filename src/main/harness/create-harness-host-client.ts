@@ -71,6 +71,8 @@ export function createHarnessHostClient({
   timers?: Timers;
 }): HarnessHostClient {
   const pending = new Map<number, Pending>();
+  /** The "openSession" requests given up on: a session the host opens for one of them after all has no owner. */
+  const lateOpenings = new Set<number>();
   const listeners = new Set<{ listener: HarnessEventListener }>();
   let nextRequestId = 0;
 
@@ -84,6 +86,7 @@ export function createHarnessHostClient({
       const boundMs = boundsMs[message.type];
       const timer = timers.setTimeout(() => {
         if (!pending.delete(requestId)) return;
+        if (message.type === 'openSession') lateOpenings.add(requestId);
         reject(new Error(toUnansweredMessage(message.type, boundMs)));
         onUnanswered?.();
       }, boundMs);
@@ -115,6 +118,10 @@ export function createHarnessHostClient({
         return;
       case 'error':
       case 'result': {
+        if (lateOpenings.delete(message.requestId)) {
+          if (message.type === 'result') closeLateSession(message.result);
+          return;
+        }
         const entry = pending.get(message.requestId);
         if (entry === undefined) return;
         pending.delete(message.requestId);
@@ -132,7 +139,18 @@ export function createHarnessHostClient({
     }
   }
 
+  /** Closes a session whose opening was given up on, so that its agent does not run on unowned. */
+  function closeLateSession(result: unknown): void {
+    const opened = harnessHostResultSchemas.openSession.safeParse(result);
+    if (!opened.success) return;
+    const { sessionId } = opened.data;
+    logger.warn(`The harness host opened session ${sessionId} after its request was given up on; closing it`);
+    request({ type: 'close', sessionId }).catch((failure: unknown) => logger.warn(failure));
+  }
+
   function rejectAll(failure: Error): void {
+    // The host has gone, and the sessions it would have opened with it.
+    lateOpenings.clear();
     const entries = [...pending.values()];
     pending.clear();
     for (const entry of entries) {

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type {
   HarnessDetection,
   HarnessEvent,
 } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import { toKovraUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
+import { eventually } from '../../../test/eventually.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { RUN_ID, runStart } from '../../../test/run-start.js';
 import type { RunReporter } from '../computer/computer-runs.js';
@@ -38,7 +43,12 @@ function setUp({
   fail = {},
   hold = {},
   controls = { isPaused: false, allowsSkippingApprovals: true },
+  toRealPath = (path: string) => Promise.resolve(path),
+  flavor = { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
 }: {
+  flavor?: { name: 'prod' | 'staging' | 'dev'; appOrigin: string };
+  /** The file system's answer for a run's folder; every folder is real and unlinked unless given. */
+  toRealPath?: (path: string) => Promise<string>;
   controls?: { isPaused: boolean; allowsSkippingApprovals: boolean };
   detection?: HarnessDetection;
   /** What each "detect" answers, when it changes from run to run. */
@@ -63,8 +73,10 @@ function setUp({
   const runs = createHarnessRuns({
     host,
     logger,
+    flavor,
     productDomain: 'kovra.example',
     readControls: () => controls,
+    toRealPath,
     now: () => 1_000,
   });
   const reports: [keyof RunReporter, unknown][] = [];
@@ -88,6 +100,25 @@ function setUp({
   };
   return { host, logger, runs, reporter, reports, sent, emit };
 }
+
+/** A reporter of another connection, which notes the operations it is asked for. */
+const otherReporter = (): { reporter: RunReporter; ops: string[] } => {
+  const ops: string[] = [];
+  const note = (op: string) => () => {
+    ops.push(op);
+  };
+  return {
+    ops,
+    reporter: {
+      accept: note('accept'),
+      complete: note('complete'),
+      fail: note('fail'),
+      reportNarration: note('reportNarration'),
+      requestApproval: note('requestApproval'),
+      resolveApproval: note('resolveApproval'),
+    },
+  };
+};
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const completed = (
@@ -267,33 +298,157 @@ describe('createHarnessRuns', () => {
     expect(logger.text()).toContain('error A turn is already running');
   });
 
+  // While approvals may not be skipped, the session always names an asking mode: without one, the
+  // agent's default is what the person's own agent settings say, which may skip them.
   it.each([
-    { harness: 'codex', mode: 'plan', expected: undefined },
-    { harness: 'codex', mode: 'read-only', expected: 'read-only' },
-    { harness: 'claude_code', mode: 'plan', expected: 'plan' },
-    { harness: 'claude_code', mode: 'workspace-write', expected: undefined },
-  ] as const)('passes mode $mode to $harness as $expected', async ({ harness, mode, expected }) => {
-    const { runs, reporter, sent } = setUp();
-    runs.start(runStart({ harness, mode }), reporter);
-    await settle();
-    const [request] = sent('openSession');
-    expect(request?.type === 'openSession' ? request.options.mode : 'none').toBe(expected);
+    { harness: 'codex', mode: 'plan', skips: true, expected: undefined },
+    { harness: 'codex', mode: null, skips: true, expected: undefined },
+    { harness: 'codex', mode: 'read-only', skips: true, expected: 'read-only' },
+    { harness: 'claude_code', mode: 'plan', skips: true, expected: 'plan' },
+    { harness: 'claude_code', mode: 'workspace-write', skips: true, expected: undefined },
+    { harness: 'claude_code', mode: 'bypassPermissions', skips: true, expected: 'bypassPermissions' },
+    { harness: 'codex', mode: null, skips: false, expected: 'workspace-write' },
+    { harness: 'codex', mode: 'plan', skips: false, expected: 'workspace-write' },
+    { harness: 'codex', mode: 'bypassPermissions', skips: false, expected: 'workspace-write' },
+    { harness: 'codex', mode: 'read-only', skips: false, expected: 'read-only' },
+    { harness: 'claude_code', mode: null, skips: false, expected: 'default' },
+    { harness: 'claude_code', mode: 'danger-full-access', skips: false, expected: 'default' },
+    { harness: 'claude_code', mode: 'acceptEdits', skips: false, expected: 'acceptEdits' },
+  ] as const)(
+    'passes mode $mode to $harness as $expected while skipping approvals is allowed: $skips',
+    async ({ harness, mode, skips, expected }) => {
+      const { runs, reporter, sent } = setUp({
+        controls: { isPaused: false, allowsSkippingApprovals: skips },
+      });
+      runs.start(runStart({ harness, mode }), reporter);
+      await settle();
+      const [request] = sent('openSession');
+      expect(request?.type === 'openSession' ? request.options.mode : 'none').toBe(expected);
+    },
+  );
+
+  describe('the run’s folder', () => {
+    const folders: string[] = [];
+    afterEach(() => {
+      for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    });
+    /** A real folder, and a link to it beside it. */
+    const realFolderAndLink = () => {
+      const root = realpathSync(mkdtempSync(join(tmpdir(), 'kovra-run-folder-')));
+      folders.push(root);
+      mkdirSync(join(root, 'project'));
+      symlinkSync(join(root, 'project'), join(root, 'link'));
+      return root;
+    };
+
+    it.each([
+      { name: 'a network share', folder: '\\\\fileserver\\share' },
+      { name: 'a device path', folder: '\\\\?\\UNC\\fileserver\\share' },
+      { name: 'a share in forward slashes', folder: '//fileserver/share' },
+      { name: 'a folder that climbs out', folder: '/work/project/../../etc' },
+    ])('refuses $name with no_folder before anything looks at it', async ({ folder }) => {
+      const looked: string[] = [];
+      const { runs, reporter, reports, host, logger } = setUp({
+        toRealPath: (path) => {
+          looked.push(path);
+          return Promise.resolve(path);
+        },
+      });
+      runs.start(runStart({ folder }), reporter);
+      await settle();
+      expect(looked).toEqual([]);
+      expect(host.requests).toEqual([]);
+      expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason: 'no_folder' }]]);
+      expect(logger.text()).toContain(`Run ${RUN_ID} refused its folder`);
+    });
+
+    it.each([
+      { name: 'a real folder', inRoot: 'project' },
+      { name: 'a link to it', inRoot: 'link' },
+    ])('runs in $name by its real path and accepts it as the server named it', async ({ inRoot }) => {
+      const root = realFolderAndLink();
+      const { runs, reporter, reports, sent } = setUp({ toRealPath: realpath });
+      const folder = join(root, inRoot);
+      runs.start(runStart({ folder }), reporter);
+      await eventually(() => expect(sent('startTurn')).toHaveLength(1));
+      const [request] = sent('openSession');
+      expect(request?.type === 'openSession' && request.options.cwd).toBe(join(root, 'project'));
+      expect(reports[0]).toEqual(['accept', { agentRunId: RUN_ID, folder, harnessSessionId: 'h1' }]);
+    });
+
+    it.each([
+      { name: 'does not exist', toRealPath: () => Promise.reject(new Error('ENOENT: no such folder')) },
+      { name: 'leads to a share', toRealPath: () => Promise.resolve('\\\\fileserver\\share') },
+    ])('refuses a folder whose real path $name', async ({ toRealPath }) => {
+      const { runs, reporter, reports, host } = setUp({ toRealPath });
+      runs.start(runStart(), reporter);
+      await settle();
+      expect(host.requests).toEqual([]);
+      expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason: 'no_folder' }]]);
+    });
   });
 
+  it.each([
+    { name: 'prod', flavor: { name: 'prod', appOrigin: 'https://app.kovra.example' } },
+    { name: 'staging', flavor: { name: 'staging', appOrigin: 'https://staging.kovra.example' } },
+  ] as const)(
+    'in $name, runs the agent without the Kovra MCP server when its address is plain http, logging why',
+    async ({ flavor }) => {
+      const { runs, reporter, reports, sent, logger } = setUp({ flavor });
+      runs.start(runStart({ mcpUrl: 'http://app.kovra.example/mcp/run' }), reporter);
+      await settle();
+      const [request] = sent('openSession');
+      expect(request?.type === 'openSession' && request.options.kovraMcp).toBeNull();
+      expect(reports.map(([op]) => op)).toEqual(['accept']);
+      expect(logger.lines).toContainEqual({
+        level: 'warn',
+        value: `Run ${RUN_ID} runs without the Kovra MCP server: its address it is not https (http:)`,
+      });
+    },
+  );
+
   it('runs with the offered model, logs the replacement, and passes effort and resumption on', async () => {
-    const { runs, reporter, sent, logger } = setUp();
-    runs.start(runStart({ model: 'o9', effort: 'medium', resumeSessionId: 'h0' }), reporter);
+    const { runs, reporter, sent, logger, emit } = setUp();
+    // A conversation this computer reported to the organization.
+    runs.start(runStart({ agentRunId: OTHER_RUN_ID }), reporter);
     await settle();
-    const [request] = sent('openSession');
+    emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+    await settle();
+    runs.start(runStart({ model: 'o9', effort: 'medium', resumeSessionId: 'h1' }), reporter);
+    await settle();
+    const [, request] = sent('openSession');
     expect(request?.type === 'openSession' && request.options).toMatchObject({
       model: 'gpt-5',
       effort: 'medium',
-      resumeSessionId: 'h0',
+      resumeSessionId: 'h1',
     });
     expect(logger.lines).toContainEqual({
       level: 'warn',
       value: `Run ${RUN_ID} replaced model o9 with gpt-5, not offered by codex`,
     });
+  });
+
+  it.each([
+    { name: 'this computer never reported', reportedTo: null },
+    {
+      name: 'this computer reported to another organization',
+      reportedTo: '01890a5d-ac96-7ddd-bcce-b302099a8057',
+    },
+  ])('starts a new conversation for a resume id $name, with a warning', async ({ reportedTo }) => {
+    const { runs, reporter, sent, logger, emit } = setUp();
+    if (reportedTo !== null) {
+      runs.start(runStart({ agentRunId: OTHER_RUN_ID, organizationId: reportedTo }), reporter);
+      await settle();
+      emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+      await settle();
+    }
+    runs.start(runStart({ resumeSessionId: 'h1' }), reporter);
+    await settle();
+    const request = sent('openSession').at(-1);
+    expect(request?.type === 'openSession' && request.options.resumeSessionId).toBeUndefined();
+    expect(logger.text()).toContain(
+      `Run ${RUN_ID} starts a new conversation: this computer never reported h1`,
+    );
   });
 
   it.each([
@@ -314,8 +469,8 @@ describe('createHarnessRuns', () => {
     const { runs, reporter, sent } = setUp({ hold: { openSession: gate } });
     runs.start(runStart(), reporter);
     await settle();
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'first steer' })).resolves.toBe(true);
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'second steer' })).resolves.toBe(true);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'first steer' }, reporter)).resolves.toBe(true);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'second steer' }, reporter)).resolves.toBe(true);
     gate.resolve();
     await settle();
     expect(sent('startTurn')).toEqual([
@@ -330,19 +485,20 @@ describe('createHarnessRuns', () => {
 
   it('answers a steer by whether the host took it', async () => {
     const { runs, reporter, logger } = setUp({ fail: { steer: 'No turn is running' } });
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'nobody' })).resolves.toBe(false);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'nobody' }, reporter)).resolves.toBe(false);
     runs.start(runStart(), reporter);
     await settle();
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'late' })).resolves.toBe(false);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'late' }, reporter)).resolves.toBe(false);
     expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No turn is running') });
   });
 
-  it('after a cancel before opening, reports nothing and closes the session once it opens', async () => {
+  it('after a cancel while the session opens, reports nothing and closes the session once it opens', async () => {
     const gate = deferred();
-    const { runs, reporter, reports, sent } = setUp({ hold: { detect: gate } });
+    const { runs, reporter, reports, sent } = setUp({ hold: { openSession: gate } });
     runs.start(runStart(), reporter);
-    runs.cancel({ agentRunId: RUN_ID });
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'too late' })).resolves.toBe(false);
+    await settle();
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'too late' }, reporter)).resolves.toBe(false);
     gate.resolve();
     await settle();
     expect(reports).toEqual([]);
@@ -355,7 +511,7 @@ describe('createHarnessRuns', () => {
     runs.start(runStart(), reporter);
     await settle();
     emit([{ type: 'text.completed', text: 'working' }]);
-    runs.cancel({ agentRunId: RUN_ID });
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
     emit([
       { type: 'step.started', stepId: 'c1', kind: 'command', title: 'ls' },
       { type: 'approval.requested', approvalId: 'a1', kind: 'command', title: 'rm' },
@@ -371,7 +527,7 @@ describe('createHarnessRuns', () => {
     const { runs, reporter, sent, logger } = setUp({ fail: { interrupt: 'No harness session s1' } });
     runs.start(runStart(), reporter);
     await settle();
-    runs.cancel({ agentRunId: RUN_ID });
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
     await settle();
     expect(sent('close')).toHaveLength(0);
     expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No harness session s1') });
@@ -380,16 +536,16 @@ describe('createHarnessRuns', () => {
   it('passes approval answers to open sessions only, mapping the decisions, cancelled runs included', async () => {
     const gate = deferred();
     const { runs, reporter, sent } = setUp({ hold: { openSession: gate } });
-    runs.answerApproval({ agentRunId: OTHER_RUN_ID, approvalId: 'a0', decision: 'allow' });
+    runs.answerApproval({ agentRunId: OTHER_RUN_ID, approvalId: 'a0', decision: 'allow' }, reporter);
     runs.start(runStart(), reporter);
     await settle();
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a0', decision: 'allow' });
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a0', decision: 'allow' }, reporter);
     gate.resolve();
     await settle();
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a1', decision: 'allow_for_run' });
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a2', decision: 'deny' });
-    runs.cancel({ agentRunId: RUN_ID });
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a3', decision: 'allow' });
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a1', decision: 'allow_for_run' }, reporter);
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a2', decision: 'deny' }, reporter);
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a3', decision: 'allow' }, reporter);
     expect(sent('answerApproval')).toEqual([
       { type: 'answerApproval', sessionId: 's1', approvalId: 'a1', decision: 'allow_for_turn' },
       { type: 'answerApproval', sessionId: 's1', approvalId: 'a2', decision: 'deny' },
@@ -397,22 +553,55 @@ describe('createHarnessRuns', () => {
     ]);
   });
 
-  it('lets a repeated start replace the run, and still closes the older run’s session', async () => {
-    const { runs, reporter, sent, emit } = setUp();
+  it.each([
+    { name: 'while its session opens', afterAccept: false },
+    { name: 'after it was accepted', afterAccept: true },
+  ])(
+    'ignores a start of a run that is open, sent again $name: one agent, one set of reports',
+    async ({ afterAccept }) => {
+      const opening = deferred();
+      const { runs, reporter, reports, sent, emit, logger } = setUp({ hold: { openSession: opening } });
+      runs.start(runStart(), reporter);
+      await settle();
+      if (afterAccept) opening.resolve();
+      await settle();
+      runs.start(runStart({ trigger: 'Again' }), reporter);
+      opening.resolve();
+      await settle();
+      emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+      await settle();
+      expect(sent('detect')).toHaveLength(1);
+      expect(sent('openSession')).toHaveLength(1);
+      expect(sent('startTurn')).toEqual([
+        { type: 'startTurn', sessionId: 's1', input: { text: 'History\n\nTrigger' } },
+      ]);
+      expect(reports.map(([op]) => op)).toEqual(['accept', 'complete']);
+      expect(logger.text()).toContain(`Run ${RUN_ID} was started again while it is open`);
+    },
+  );
+
+  it('lets only the connection that started a run steer, cancel or answer it, and refuses its id elsewhere', async () => {
+    const { runs, reporter, reports, sent, logger } = setUp();
+    const other = otherReporter();
     runs.start(runStart(), reporter);
     await settle();
-    runs.start(runStart({ trigger: 'Again' }), reporter);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'foreign' }, other.reporter)).resolves.toBe(false);
+    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a1', decision: 'allow' }, other.reporter);
+    runs.cancel({ agentRunId: RUN_ID }, other.reporter);
+    runs.start(runStart({ organizationId: '01890a5d-ac96-7ddd-bcce-b302099a8057' }), other.reporter);
     await settle();
-    runs.cancel({ agentRunId: RUN_ID });
+    expect(sent('steer')).toEqual([]);
+    expect(sent('answerApproval')).toEqual([]);
+    expect(sent('interrupt')).toEqual([]);
+    expect(sent('openSession')).toHaveLength(1);
+    expect(other.ops).toEqual(['fail']);
+    expect(logger.lines.filter(({ level }) => level === 'warn')).toHaveLength(4);
+    // The run's own connection still has its say.
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'own' }, reporter)).resolves.toBe(true);
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
     await settle();
-    expect(sent('interrupt')).toEqual([{ type: 'interrupt', sessionId: 's2' }]);
-    emit([{ type: 'text.completed', text: 'old reply' }, completed()], 's1');
-    await settle();
-    expect(
-      sent('close')
-        .map((request) => request.type === 'close' && request.sessionId)
-        .sort(),
-    ).toEqual(['s1', 's2']);
+    expect(sent('interrupt')).toEqual([{ type: 'interrupt', sessionId: 's1' }]);
+    expect(reports.map(([op]) => op)).toEqual(['accept']);
   });
 
   it('ignores events of sessions it does not hold', async () => {
@@ -526,24 +715,6 @@ describe('createHarnessRuns', () => {
 });
 
 describe('runs that outlive what they belong to', () => {
-  const otherReporter = (): { reporter: RunReporter; ops: string[] } => {
-    const ops: string[] = [];
-    const note = (op: string) => () => {
-      ops.push(op);
-    };
-    return {
-      ops,
-      reporter: {
-        accept: note('accept'),
-        complete: note('complete'),
-        fail: note('fail'),
-        reportNarration: note('reportNarration'),
-        requestApproval: note('requestApproval'),
-        resolveApproval: note('resolveApproval'),
-      },
-    };
-  };
-
   it.each([
     { name: 'a running run fails once', cancel: false, expected: ['accept', 'fail'] },
     { name: 'a cancelled run reports nothing more', cancel: true, expected: ['accept'] },
@@ -555,7 +726,7 @@ describe('runs that outlive what they belong to', () => {
     });
     runs.start(runStart(), reporter);
     await settle();
-    if (cancel) runs.cancel({ agentRunId: RUN_ID });
+    if (cancel) runs.cancel({ agentRunId: RUN_ID }, reporter);
     host.exitHost();
     // The turn's start was in flight: it fails with the exit, which must not report the run again.
     startTurn.resolve();
@@ -564,8 +735,8 @@ describe('runs that outlive what they belong to', () => {
     expect(reports.map(([op]) => op)).toEqual(expected);
     if (!cancel) expect(reports[1]).toEqual(['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]);
     expect(sent('close')).toEqual([]);
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'anyone?' })).resolves.toBe(false);
-    runs.cancel({ agentRunId: RUN_ID });
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'anyone?' }, reporter)).resolves.toBe(false);
+    runs.cancel({ agentRunId: RUN_ID }, reporter);
     expect(sent('interrupt')).toHaveLength(cancel ? 1 : 0);
   });
 
@@ -583,7 +754,7 @@ describe('runs that outlive what they belong to', () => {
     emit([{ type: 'approval.resolved', approvalId: 'a1', decision: 'deny' }, completed('interrupted')]);
     await settle();
     expect(reports.map(([op]) => op)).toEqual(['accept', 'requestApproval']);
-    await expect(runs.steer({ agentRunId: RUN_ID, text: 'gone' })).resolves.toBe(false);
+    await expect(runs.steer({ agentRunId: RUN_ID, text: 'gone' }, reporter)).resolves.toBe(false);
     // The other connection's run goes on.
     emit([{ type: 'text.completed', text: 'Done' }, completed()], 's2');
     await settle();
@@ -613,7 +784,7 @@ describe('runs that outlive what they belong to', () => {
     await settle();
     runs.start(runStart({ agentRunId: OTHER_RUN_ID }), cancelled.reporter);
     await settle();
-    runs.cancel({ agentRunId: OTHER_RUN_ID });
+    runs.cancel({ agentRunId: OTHER_RUN_ID }, cancelled.reporter);
     // The last run is still opening when the program quits.
     const third = '01890a5d-ac96-7aac-bcce-b302099a8057';
     const held = setUp({ hold: { openSession: opening } });
@@ -664,6 +835,12 @@ describe('the person’s control over the runs', () => {
       log: 'mode bypassPermissions skips approvals',
     },
     {
+      name: 'Claude Code leaving approvals to a model while they may not be skipped',
+      controls: { isPaused: false, allowsSkippingApprovals: false },
+      start: { harness: 'claude_code', mode: 'auto' },
+      log: 'mode auto skips approvals',
+    },
+    {
       name: 'codex skipping approvals while they may not be skipped',
       controls: { isPaused: false, allowsSkippingApprovals: false },
       start: { harness: 'codex', mode: 'danger-full-access' },
@@ -691,7 +868,7 @@ describe('the person’s control over the runs', () => {
       harness: 'claude_code',
       mode: 'bypassPermissions',
     },
-    // Not a Claude Code mode: the session opens in Claude Code's default mode, which asks.
+    // Not a Claude Code mode: the session opens in Claude Code's "default" mode, which asks.
     {
       name: 'the mode is another harness’s',
       allowsSkippingApprovals: false,
@@ -785,15 +962,22 @@ describe('the person’s control over the runs', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('on Stop while detecting, opens no session at all', async () => {
+  it.each([
+    { name: 'Stop', end: 'stop', expected: [['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]] },
+    { name: 'the server’s cancel', end: 'cancel', expected: [] },
+  ] as const)('on $name while detecting, opens no session at all', async ({ end, expected }) => {
     const detecting = deferred();
     const { runs, reporter, reports, sent } = setUp({ hold: { detect: detecting } });
     runs.start(runStart(), reporter);
-    runs.stop({ agentRunId: RUN_ID });
+    await settle();
+    expect(sent('detect')).toHaveLength(1);
+    if (end === 'stop') runs.stop({ agentRunId: RUN_ID });
+    else runs.cancel({ agentRunId: RUN_ID }, reporter);
     detecting.resolve();
     await settle();
-    expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason: 'provider_error' }]]);
+    expect(reports).toEqual(expected);
     expect(sent('openSession')).toEqual([]);
+    expect(runs.snapshot()).toEqual([]);
   });
 
   it('on Stop all, fails every open run but reports nothing for a run the server cancelled', async () => {
@@ -801,7 +985,7 @@ describe('the person’s control over the runs', () => {
     runs.start(runStart(), reporter);
     runs.start(runStart({ agentRunId: OTHER_RUN_ID }), reporter);
     await settle();
-    runs.cancel({ agentRunId: OTHER_RUN_ID });
+    runs.cancel({ agentRunId: OTHER_RUN_ID }, reporter);
     runs.stopAll();
     await settle();
     expect(reports.filter(([op]) => op === 'fail')).toEqual([

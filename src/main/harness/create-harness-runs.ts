@@ -1,34 +1,43 @@
+import { realpath } from 'node:fs/promises';
 import {
   type AgentRunApprovalDecision,
   type AgentRunFailureReason,
   type ComputerRunStartDto,
   agentRunFailureReason,
 } from '../../../libs/common/api-contracts/index.js';
-import {
-  type ApprovalDecision,
-  type HarnessDetection,
-  type HarnessEvent,
-  type HarnessKind,
-  type HarnessEventOf,
-  type HarnessSessionOptions,
-  claudeCodeModeSchema,
-  codexModeSchema,
+import type {
+  ApprovalDecision,
+  HarnessDetection,
+  HarnessEvent,
+  HarnessKind,
+  HarnessEventOf,
+  HarnessSessionOptions,
+  KovraMcp,
 } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import { toKovraMcpDeniedUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
 import type { RunControls } from '../agents-menu/run-controls.js';
 import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
+import type { Flavor } from '../flavor/flavor.js';
 import { FLAVOR_CONFIG } from '../flavor/flavor-config.js';
 import type { Logger } from '../log/logger.js';
 import type { OpenSessionResult } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import type { HarnessHost, HarnessHostRequestInput } from './harness-host.js';
+import type { ReportedSessions } from './create-reported-sessions.js';
+import { decideKovraMcpUrl } from './decide-kovra-mcp-url.js';
+import { decideRunFolder } from './decide-run-folder.js';
 import { decideRunStart } from './decide-run-start.js';
 import { type OfferedRunModel, toOfferedRunModel } from './to-offered-run-model.js';
 import { toRunFailureReason } from './to-run-failure-reason.js';
+import { type RunMode, toRunMode } from './to-run-mode.js';
 import { toTurnText } from './to-turn-text.js';
 
 type Run = {
   start: ComputerRunStartDto;
   reporter: RunReporter;
+  /** The mode its session opens in, under the controls in force when its start arrived. */
+  mode: RunMode;
+  /** The conversation it continues: the server's, once known to be one this computer reported. */
+  resumeSessionId: string | null;
   pendingSteers: string[];
   sessionId: string | null;
   text: string | null;
@@ -64,27 +73,27 @@ const HARNESS_DECISIONS: Record<AgentRunApprovalDecision, ApprovalDecision> = {
   deny: 'deny',
 };
 
-/**
- * The "openSession" request of a run. The server's mode goes to the harness only when it is one of that
- * harness's own modes; otherwise the harness uses its default.
- */
+/** The "openSession" request of a run in its mode; no mode leaves the harness to its default. */
 function toOpenSessionRequest(
-  { harness, mode }: Pick<ComputerRunStartDto, 'harness' | 'mode'>,
+  { harness, mode }: RunMode,
   options: Omit<HarnessSessionOptions, 'mode'>,
 ): Extract<HarnessHostRequestInput, { type: 'openSession' }> {
-  if (harness === 'claude_code') {
-    const claudeMode = claudeCodeModeSchema.safeParse(mode);
-    return {
-      type: 'openSession',
-      harness,
-      options: { ...options, ...(claudeMode.success ? { mode: claudeMode.data } : {}) },
-    };
-  }
-  const codexModeValue = codexModeSchema.safeParse(mode);
+  return harness === 'claude_code'
+    ? { type: 'openSession', harness, options: { ...options, ...(mode === undefined ? {} : { mode }) } }
+    : { type: 'openSession', harness, options: { ...options, ...(mode === undefined ? {} : { mode }) } };
+}
+
+/** A record of reported conversations that lasts as long as the process. */
+function createReportedSessionsInMemory(): ReportedSessions {
+  const reported = new Set<string>();
+  const keyOf = (organizationId: string, sessionId: string): string =>
+    JSON.stringify([organizationId, sessionId]);
   return {
-    type: 'openSession',
-    harness,
-    options: { ...options, ...(codexModeValue.success ? { mode: codexModeValue.data } : {}) },
+    isReported: (organizationId, sessionId) =>
+      Promise.resolve(reported.has(keyOf(organizationId, sessionId))),
+    add: (organizationId, sessionId) => {
+      reported.add(keyOf(organizationId, sessionId));
+    },
   };
 }
 
@@ -114,12 +123,21 @@ export type HarnessRuns = ComputerRuns & {
 export function createHarnessRuns({
   host,
   logger,
+  flavor,
   productDomain = FLAVOR_CONFIG.productDomain,
   readControls = () => ({ isPaused: false, allowsSkippingApprovals: true }),
+  toRealPath = realpath,
+  reportedSessions = createReportedSessionsInMemory(),
   now = Date.now,
 }: {
   host: Pick<HarnessHost, 'request' | 'onEvent' | 'onExit'>;
   logger: Logger;
+  /** Which build this is, and its app's origin: where a run's MCP address may point. */
+  flavor: Pick<Flavor, 'name' | 'appOrigin'>;
+  /** A folder's real path, links resolved; fails when it does not exist. */
+  toRealPath?: (path: string) => Promise<string>;
+  /** The conversations this computer reported, the only ones a run resumes; this process's alone when not given. */
+  reportedSessions?: ReportedSessions;
   /** The person's controls in force when a start arrives. */
   readControls?: () => Pick<RunControls, 'isPaused' | 'allowsSkippingApprovals'>;
   now?: () => number;
@@ -157,7 +175,6 @@ export function createHarnessRuns({
   };
 
   async function endRun(run: Run): Promise<void> {
-    // A run replaced by a newer start with its id still ends: its own session must not linger.
     if (run.isEnded) return;
     run.isEnded = true;
     if (runs.get(run.start.agentRunId) === run) {
@@ -182,25 +199,72 @@ export function createHarnessRuns({
     await endRun(run);
   }
 
-  /** Every run, including one that a newer start with its id replaced but whose session is open. */
+  /** Every run, including one that has left the table while its session is still open. */
   const everyRun = (): Run[] => [...new Set([...runs.values(), ...runsBySession.values()])];
+
+  /**
+   * The open run a control event names, when it arrived on the connection that started the run; a
+   * connection of another organization has no say over it (logged).
+   */
+  function runOf(agentRunId: string, reporter: RunReporter, what: string): Run | undefined {
+    const run = runs.get(agentRunId);
+    if (run === undefined || run.reporter === reporter) return run;
+    logger.warn(`Ignored ${what} for run ${agentRunId}, which another organization's connection started`);
+    return undefined;
+  }
   /** Set once quitting has failed the runs; never cleared, as the program ends. */
   let isQuitting = false;
 
-  /** The session options of a run with its offered model. */
-  function toSessionOptions(start: ComputerRunStartDto, offered: OfferedRunModel, folder: string) {
+  /** The run's Kovra MCP server, or null when its address may not be given the run's token. */
+  function toKovraMcp(start: ComputerRunStartDto): KovraMcp | null {
+    const decision = decideKovraMcpUrl(start.mcpUrl, {
+      flavorName: flavor.name,
+      appOrigin: flavor.appOrigin,
+      productDomain,
+    });
+    if (decision.kind === 'drop') {
+      logger.warn(`Run ${start.agentRunId} runs without the Kovra MCP server: its address ${decision.why}`);
+      return null;
+    }
+    return {
+      url: start.mcpUrl,
+      token: start.runToken,
+      deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(start.mcpUrl, productDomain),
+    };
+  }
+
+  /** The session options of a run with its offered model, in its real folder. */
+  function toSessionOptions(run: Run, offered: OfferedRunModel, folder: string, kovraMcp: KovraMcp | null) {
     const options: Omit<HarnessSessionOptions, 'mode'> = {
       cwd: folder,
       model: offered.model,
-      kovraMcp: {
-        url: start.mcpUrl,
-        token: start.runToken,
-        deniedUrlPatterns: toKovraMcpDeniedUrlPatterns(start.mcpUrl, productDomain),
-      },
+      kovraMcp,
       ...(offered.effort === null ? {} : { effort: offered.effort }),
-      ...(start.resumeSessionId === null ? {} : { resumeSessionId: start.resumeSessionId }),
+      ...(run.resumeSessionId === null ? {} : { resumeSessionId: run.resumeSessionId }),
     };
-    return toOpenSessionRequest(start, options);
+    return toOpenSessionRequest(run.mode, options);
+  }
+
+  /**
+   * The folder the run works in, as its real path, or null when it may not be used (logged). The text
+   * is judged before any look at the file system, and the real path once more, as a link may lead
+   * where the text may not.
+   */
+  async function toRunFolder(agentRunId: string, folder: string): Promise<string | null> {
+    const refuse = (why: string): null => {
+      logger.warn(`Run ${agentRunId} refused its folder ${folder}: ${why}`);
+      return null;
+    };
+    const named = decideRunFolder(folder);
+    if (named.kind === 'refuse') return refuse(named.why);
+    let real: string;
+    try {
+      real = await toRealPath(folder);
+    } catch (failure) {
+      return refuse(`it cannot be found (${String(failure)})`);
+    }
+    const resolved = decideRunFolder(real);
+    return resolved.kind === 'refuse' ? refuse(`its real path ${real}: ${resolved.why}`) : real;
   }
 
   /** Closes a session that was opened ahead of its run's detection and is not used after all. */
@@ -210,10 +274,30 @@ export function createHarnessRuns({
       .catch((failure: unknown) => logger.warn(failure));
   }
 
+  /** The conversation a run may resume: none unless this computer reported it to the run's organization. */
+  async function toResumedSession({
+    agentRunId,
+    organizationId,
+    resumeSessionId,
+  }: ComputerRunStartDto): Promise<string | null> {
+    if (resumeSessionId === null) return null;
+    if (await reportedSessions.isReported(organizationId, resumeSessionId)) return resumeSessionId;
+    logger.warn(
+      `Run ${agentRunId} starts a new conversation: this computer never reported ${resumeSessionId} to its organization`,
+    );
+    return null;
+  }
+
   async function openRun(run: Run): Promise<void> {
     const { start } = run;
-    const folder = start.folder;
+    if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    const folder = await toRunFolder(start.agentRunId, start.folder);
     if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    run.resumeSessionId = await toResumedSession(start);
+    // Stopped, ended or cancelled while its folder was looked up: nothing is asked of the host.
+    if (run.isEnded) return;
+    if (run.isCancelled) return endRun(run);
+    const kovraMcp = toKovraMcp(start);
     // A recent ready detection of unchanged agent files may answer: a Claude Code detection starts a
     // whole agent process. An agent that has been signed out since then fails the turn as signed_out,
     // which fails the run with the same reason as a signed-out detection would.
@@ -224,13 +308,13 @@ export function createHarnessRuns({
     // have two agents resume it side by side.
     const earlierDetection = lastReadyDetections.get(start.harness);
     const guessed =
-      earlierDetection === undefined || start.resumeSessionId !== null
+      earlierDetection === undefined || run.resumeSessionId !== null
         ? null
         : toOfferedRunModel(start, earlierDetection);
     const early =
       guessed === null
         ? undefined
-        : { offered: guessed, opening: host.request(toSessionOptions(start, guessed, folder)) };
+        : { offered: guessed, opening: host.request(toSessionOptions(run, guessed, folder, kovraMcp)) };
     early?.opening.catch(() => undefined);
     let detection: HarnessDetection;
     try {
@@ -241,10 +325,10 @@ export function createHarnessRuns({
     }
     if (detection.status === 'ready') lastReadyDetections.set(start.harness, detection);
     else lastReadyDetections.delete(start.harness);
-    // Stopped or ended while detecting: no agent is started for it.
-    if (run.isEnded) {
+    // Stopped, ended or cancelled while detecting: no agent is started for it.
+    if (run.isEnded || run.isCancelled) {
       if (early !== undefined) closeUnused(early.opening);
-      return;
+      return run.isEnded ? undefined : endRun(run);
     }
     const offered = detection.status === 'ready' ? toOfferedRunModel(start, detection) : null;
     const isGuessRight =
@@ -259,7 +343,7 @@ export function createHarnessRuns({
     }
     const session = await (isGuessRight
       ? early.opening
-      : host.request(toSessionOptions(start, offered, folder)));
+      : host.request(toSessionOptions(run, offered, folder, kovraMcp)));
     run.sessionId = session.sessionId;
     // Ended while the session opened (the program is quitting): the session is of no use.
     if (run.isEnded) return closeSession(run);
@@ -267,9 +351,10 @@ export function createHarnessRuns({
     if (run.isCancelled) return endRun(run);
     run.reporter.accept({
       agentRunId: start.agentRunId,
-      folder,
+      folder: start.folder,
       harnessSessionId: session.harnessSessionId,
     });
+    reportedSessions.add(start.organizationId, session.harnessSessionId);
     run.isAccepted = true;
     if (runs.get(start.agentRunId) === run) announce('accepted', run);
     const text = toTurnText({ start, isResumed: session.isResumed, pendingSteers: run.pendingSteers });
@@ -356,7 +441,19 @@ export function createHarnessRuns({
 
   return {
     start(start, reporter) {
-      const decision = decideRunStart(start, readControls(), isQuitting);
+      const open = runs.get(start.agentRunId);
+      if (open !== undefined && open.reporter === reporter) {
+        // The server sends a start again when it missed the acknowledgement: the run is here already.
+        logger.info(`Run ${start.agentRunId} was started again while it is open; the start is ignored`);
+        return;
+      }
+      if (open !== undefined) {
+        logger.warn(`Run ${start.agentRunId} refused: a run of that id is open for another organization`);
+        reporter.fail({ agentRunId: start.agentRunId, reason: agentRunFailureReason.HARNESS_UNAVAILABLE });
+        return;
+      }
+      const controls = readControls();
+      const decision = decideRunStart(start, controls, isQuitting);
       if (decision.kind === 'refuse') {
         // Refused before it enters the table: no detection, no session, no agent.
         logger.warn(decision.why);
@@ -366,6 +463,8 @@ export function createHarnessRuns({
       const run: Run = {
         start,
         reporter,
+        mode: toRunMode(start, controls.allowsSkippingApprovals),
+        resumeSessionId: null,
         pendingSteers: [],
         sessionId: null,
         text: null,
@@ -376,9 +475,7 @@ export function createHarnessRuns({
         startedAt: now(),
         openApprovals: new Set(),
       };
-      const replaced = runs.get(start.agentRunId);
       runs.set(start.agentRunId, run);
-      if (replaced !== undefined) announce('left', replaced);
       announce('entered', run);
       openRun(run).catch(async (failure: unknown) => {
         logger.error(failure);
@@ -390,8 +487,8 @@ export function createHarnessRuns({
       });
     },
 
-    async steer({ agentRunId, text }) {
-      const run = runs.get(agentRunId);
+    async steer({ agentRunId, text }, reporter) {
+      const run = runOf(agentRunId, reporter, 'a steer');
       if (run === undefined || run.isCancelled) return false;
       if (run.sessionId === null) {
         run.pendingSteers.push(text);
@@ -406,8 +503,8 @@ export function createHarnessRuns({
       }
     },
 
-    cancel({ agentRunId }) {
-      const run = runs.get(agentRunId);
+    cancel({ agentRunId }, reporter) {
+      const run = runOf(agentRunId, reporter, 'a cancel');
       if (run === undefined) return;
       run.isCancelled = true;
       if (run.sessionId === null) return;
@@ -456,8 +553,8 @@ export function createHarnessRuns({
       for (const run of [...runs.values()]) stop({ agentRunId: run.start.agentRunId });
     },
 
-    answerApproval({ agentRunId, approvalId, decision }) {
-      const run = runs.get(agentRunId);
+    answerApproval({ agentRunId, approvalId, decision }, reporter) {
+      const run = runOf(agentRunId, reporter, 'an approval answer');
       if (run === undefined || run.sessionId === null) return;
       host
         .request({

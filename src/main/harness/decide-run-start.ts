@@ -3,22 +3,16 @@ import {
   type ComputerRunStartDto,
   agentRunFailureReason,
 } from '../../../libs/common/api-contracts/index.js';
-import { claudeCodeMode, codexMode } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import type { RunControls } from '../agents-menu/run-controls.js';
+import { SKIPPING_MODES } from './to-run-mode.js';
 
 export type RunStartDecision =
   { kind: 'open' } | { kind: 'refuse'; reason: AgentRunFailureReason; why: string };
 
-/** The one mode of each harness in which its agent asks for no approval at all. */
-const SKIPS_APPROVALS: Record<ComputerRunStartDto['harness'], string> = {
-  claude_code: claudeCodeMode.BYPASS_PERMISSIONS,
-  codex: codexMode.DANGER_FULL_ACCESS,
-};
-
 /**
  * Whether a run the server starts may open, under the person's controls. A mode that is not the
- * harness's own never reaches it (the harness then uses its default), so only the harness's own
- * approval-skipping mode is refused.
+ * harness's own never reaches it (the session then opens in a mode that asks), so only the harness's
+ * own approval-skipping modes are refused.
  */
 export function decideRunStart(
   { agentRunId, harness, mode }: Pick<ComputerRunStartDto, 'agentRunId' | 'harness' | 'mode'>,
@@ -40,7 +34,8 @@ export function decideRunStart(
       why: `Run ${agentRunId} refused: runs are paused on this computer`,
     };
   }
-  if (!controls.allowsSkippingApprovals && mode === SKIPS_APPROVALS[harness]) {
+  const skipping: readonly string[] = SKIPPING_MODES[harness];
+  if (!controls.allowsSkippingApprovals && mode !== null && skipping.includes(mode)) {
     return {
       kind: 'refuse',
       reason: agentRunFailureReason.HARNESS_UNAVAILABLE,

@@ -4,7 +4,7 @@ import type { HarnessDetection } from '../../../libs/frontend/desktop-harness/ha
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { createQueryClient } from '../query-client/create-query-client.js';
-import { createHarnessHandlers } from './create-harness-handlers.js';
+import { HARNESS_STATUS_SHARED_MS, createHarnessHandlers } from './create-harness-handlers.js';
 import { detectHarnessStatus } from './detect-harness-status.js';
 import type { HarnessHostRequestInput } from './harness-host.js';
 import { toHarnessesReport } from './to-harnesses-report.js';
@@ -130,17 +130,24 @@ describe('watchHarnesses and the harness handlers', () => {
     expect(fetches()).toBe(2);
   });
 
-  it('answers two calls at once from one fetch, always fresh, and the watch reports it too', async () => {
+  it('answers calls within a few seconds from one fetch, then detects afresh, and the watch reports each', async () => {
     const { queryClient, host, report, fetches, state } = setUp();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(HARNESS_STATUS_SHARED_MS + 1_000);
     state.version = 2;
     const handlers = createHarnessHandlers({ queryClient, host });
     const answers = await Promise.all([handlers.getStatus(), handlers.getStatus()]);
     expect(fetches()).toBe(2);
     expect(answers[0]).toEqual(answers[1]);
     expect(answers[0]).toMatchObject({ claudeCode: { status: 'not_installed' }, codex: { version: '0.2' } });
+    await vi.advanceTimersByTimeAsync(HARNESS_STATUS_SHARED_MS - 1_000);
+    state.version = 3;
+    await expect(handlers.getStatus()).resolves.toMatchObject({ codex: { version: '0.2' } });
+    expect(fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(handlers.getStatus()).resolves.toMatchObject({ codex: { version: '0.3' } });
+    expect(fetches()).toBe(3);
     await settle();
-    expect(report).toHaveBeenCalledTimes(2);
+    expect(report).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the last report through a failed refresh, logs a warning and reports nothing', async () => {
@@ -148,6 +155,7 @@ describe('watchHarnesses and the harness handlers', () => {
     await settle();
     const before = readHarnesses();
     state.fail = true;
+    await vi.advanceTimersByTimeAsync(HARNESS_STATUS_SHARED_MS);
     await expect(createHarnessHandlers({ queryClient, host }).getStatus()).rejects.toThrow(
       'exited with code 1',
     );

@@ -211,10 +211,13 @@ describe('guardWebContents', () => {
     expect(page.redirect(url, { isMainFrame }).defaultPrevented).toBe(cancelled);
   });
 
-  it('refuses new windows and <webview> on every page', () => {
+  it('refuses new windows, <webview> and every Bluetooth device on every page', async () => {
     const { page } = guarded();
     expect(page.openWindow('https://app.kovra.test/t/3')).toBe('deny');
     expect(page.attachWebview('https://example.com/').defaultPrevented).toBe(true);
+    await expect(page.requestBluetoothDevice([{ deviceId: 'AA:BB', deviceName: 'Headset' }])).resolves.toBe(
+      '',
+    );
   });
 
   it("leaves the opening of a refused link to the lock of the program's own pages, once", () => {
