@@ -30,7 +30,9 @@ import {
 import { autoUpdater } from 'electron-updater';
 import type { z } from 'zod';
 import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/desktop-bridge/index.js';
+import { ACTIVITY_FOLDER, createActivityLog } from './activity/create-activity-log.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
+import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
@@ -164,6 +166,7 @@ let linking: ComputerLinking | undefined;
 let connections: ComputerConnections | undefined;
 let harnessRuns: HarnessRuns | undefined;
 let quitGuard: QuitGuard | undefined;
+let activityWindow: { open: () => void } | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -315,12 +318,45 @@ function compose({
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
+  const pickAllowedFolder = (defaultPath: string | null): Promise<string | null> =>
+    pickDefaultFolder({
+      showOpenDialog: (options) => dialog.showOpenDialog(options),
+      messages: menu.getMessages(),
+      defaultPath,
+      message: menu.getMessages().agents_allow_folder_message,
+    });
+  const folderBounds = createFolderBounds({
+    controls: runControls,
+    linkedFolders: () => linking?.defaultFolders() ?? [],
+    appName: flavor.productName,
+    getMessages: () => menu.getMessages(),
+    homeFolder: app.getPath('home'),
+    organizationNameOf,
+    isSupported: () => Notification.isSupported(),
+    createNotification: (options) => new Notification(options),
+    pickFolder: pickAllowedFolder,
+    onControlsChanged: () => menu.refresh(),
+    logger,
+  });
+  const activityFolder = join(app.getPath('userData'), ACTIVITY_FOLDER);
+  const activityLog = createActivityLog({ folder: activityFolder, logger, organizationNameOf });
   const agentsMenu = createAgentsMenu({
     controls: runControls,
     getRuns: () => harnessRuns,
     homeFolder: app.getPath('home'),
     organizationNameOf,
     onControlsChanged: () => menu.refresh(),
+    linkedFolders: () => linking?.defaultFolders() ?? [],
+    allowFolder: () => {
+      pickAllowedFolder(null).then(
+        (folder) => {
+          if (folder !== null) folderBounds.allow(folder);
+        },
+        (error: unknown) => logger.error(error),
+      );
+    },
+    removeFolder: folderBounds.remove,
+    openActivity: () => activityWindow?.open(),
   });
   const menu = applyAppMenu({
     platform,
@@ -395,6 +431,8 @@ function compose({
     flavor,
     readControls: runControls.get,
     reportedSessions: createReportedSessions({ folder: app.getPath('userData'), logger }),
+    recordActivity: activityLog.record,
+    checkFolder: folderBounds.check,
   });
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.

@@ -22,6 +22,7 @@ import {
   toBoundedText,
   toFirstLine,
 } from '../activity/activity-entry.js';
+import type { FolderBoundDecision } from '../agents-menu/decide-folder-bound.js';
 import type { RunControls } from '../agents-menu/run-controls.js';
 import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
 import type { Flavor } from '../flavor/flavor.js';
@@ -146,6 +147,7 @@ export function createHarnessRuns({
   reportedSessions = createReportedSessionsInMemory(),
   now = Date.now,
   recordActivity = () => undefined,
+  checkFolder = () => Promise.resolve({ kind: 'allow' }),
 }: {
   host: Pick<HarnessHost, 'request' | 'onEvent' | 'onExit'>;
   logger: Logger;
@@ -160,6 +162,13 @@ export function createHarnessRuns({
   now?: () => number;
   /** Keeps what each run did in the record of this computer. */
   recordActivity?: RecordActivity;
+  /** Whether the run may work in its folder, under the person's folder bound; asked before any agent starts. */
+  checkFolder?: (run: {
+    agentRunId: string;
+    organizationId: string;
+    harness: ComputerRunStartDto['harness'];
+    folder: string;
+  }) => Promise<FolderBoundDecision>;
   /** The domain whose MCP servers an agent may not reach on its own during a run. */
   productDomain?: string;
 }): HarnessRuns {
@@ -214,9 +223,7 @@ export function createHarnessRuns({
       replyFirstLine: null,
     };
     const isOwnEnd = ending.ending === runEnding.STOPPED || ending.ending === runEnding.ENDED_WITH_PROGRAM;
-    return run.isCancelled && !isOwnEnd
-      ? { ...ending, ending: runEnding.CANCELLED, reason: null }
-      : ending;
+    return run.isCancelled && !isOwnEnd ? { ...ending, ending: runEnding.CANCELLED, reason: null } : ending;
   }
 
   async function endRun(run: Run): Promise<void> {
@@ -340,6 +347,24 @@ export function createHarnessRuns({
     if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
     const folder = await toRunFolder(start.agentRunId, start.folder);
     if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    const bound = await checkFolder({
+      agentRunId: start.agentRunId,
+      organizationId: start.organizationId,
+      harness: start.harness,
+      folder,
+    });
+    if (run.isEnded) return;
+    if (bound.kind === 'refuse') {
+      // Before any detection: a Claude Code detection alone would start an agent in the process.
+      logger.warn(bound.why);
+      run.ending = {
+        ending: runEnding.REFUSED,
+        reason: agentRunFailureReason.HARNESS_UNAVAILABLE,
+        why: bound.why,
+        replyFirstLine: null,
+      };
+      return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    }
     run.resumeSessionId = await toResumedSession(start);
     // Stopped, ended or cancelled while its folder was looked up: nothing is asked of the host.
     if (run.isEnded) return;
