@@ -125,7 +125,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
       name: 'Claude Code, an approval allowed',
       words: ['step command succeeded', 'approval command allow'],
       harness: 'claude_code' as const,
-      mode: 'default',
+      mode: 'default' as const,
       decision: 'allow',
       world: claude([toolUseReply('toolu_rec', 'Bash', { command: 'touch made.txt' }), textReply(REPLY)]),
     },
@@ -133,7 +133,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
       name: 'Claude Code, an approval denied',
       words: ['step command declined', 'approval command deny'],
       harness: 'claude_code' as const,
-      mode: 'default',
+      mode: 'default' as const,
       decision: 'deny',
       world: claude([toolUseReply('toolu_rec', 'Bash', { command: 'touch made.txt' }), textReply(REPLY)]),
     },
@@ -141,7 +141,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
       name: 'codex, an approval allowed',
       words: ['step command succeeded', 'approval command allow'],
       harness: 'codex' as const,
-      mode: 'workspace-write',
+      mode: 'workspace-write' as const,
       decision: 'allow',
       world: codex([
         { type: 'shell', command: 'touch made.txt', escalated: true, justification: 'Make the file?' },
@@ -152,7 +152,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
       name: 'codex, an approval denied',
       words: ['step command declined', 'approval command deny'],
       harness: 'codex' as const,
-      mode: 'workspace-write',
+      mode: 'workspace-write' as const,
       decision: 'deny',
       world: codex([
         { type: 'shell', command: 'touch made.txt', escalated: true, justification: 'Make the file?' },
@@ -210,7 +210,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
     {
       name: 'codex mid-reply',
       harness: 'codex' as const,
-      mode: 'workspace-write',
+      mode: 'workspace-write' as const,
       world: codex([slowCodexReply]),
       waitFor: 'run.accepted',
       words: [],
@@ -218,7 +218,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
     {
       name: 'Claude Code waiting for an approval',
       harness: 'claude_code' as const,
-      mode: 'default',
+      mode: 'default' as const,
       world: claude([toolUseReply('toolu_stop', 'Bash', { command: 'touch stopped.txt' }), textReply('No')]),
       waitFor: 'approval.requested',
       words: ['step command unfinished', 'approval command never answered'],
@@ -259,7 +259,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
     const { agentRunId } = await standIn.startRun({
       computerId: computer.id,
       harness: 'claude_code',
-      mode: 'default',
+      mode: 'default' as const,
     });
     await standIn.received.waitFor(ofRun('approval.requested', agentRunId), 60_000);
     const folder = join(userData, ACTIVITY_FOLDER);

@@ -3,16 +3,8 @@ import { z } from 'zod';
 /** The version of each line this program writes; a line of another version is not read. */
 export const ACTIVITY_VERSION = 1;
 
-/** How a run ended, as the person at the computer reads it. */
-export const runEnding = {
-  COMPLETED: 'completed',
-  FAILED: 'failed',
-  STOPPED: 'stopped',
-  CANCELLED: 'cancelled',
-  ENDED_WITH_PROGRAM: 'ended_with_program',
-  REFUSED: 'refused',
-} as const;
-export type RunEnding = (typeof runEnding)[keyof typeof runEnding];
+export { runEnding, type RunEnding } from '../../../libs/frontend/desktop-bridge/activity-bridge-contract.js';
+import { runEnding } from '../../../libs/frontend/desktop-bridge/activity-bridge-contract.js';
 
 const text = z.string().max(4096);
 const nullableText = text.nullable();

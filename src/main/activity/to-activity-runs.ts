@@ -1,51 +1,10 @@
-import type { ActivityLine, RunEnding } from './activity-entry.js';
+import type {
+  ActivityItem,
+  ActivityRun,
+} from '../../../libs/frontend/desktop-bridge/activity-bridge-contract.js';
+import type { ActivityLine } from './activity-entry.js';
 
-export type ActivityItem =
-  | {
-      kind: 'step';
-      stepId: string;
-      stepKind: string;
-      title: string;
-      /** Null while the step had not ended when the record stops. */
-      outcome: string | null;
-      at: number;
-    }
-  | {
-      kind: 'approval';
-      approvalId: string;
-      approvalKind: string;
-      title: string;
-      detail: string | null;
-      at: number;
-      /** Null when it was never answered. */
-      decision: string | null;
-      answeredAt: number | null;
-    }
-  | { kind: 'steer'; text: string; at: number };
-
-/** One run as the record tells it. */
-export type ActivityRun = {
-  agentRunId: string;
-  organizationId: string;
-  organizationName: string | null;
-  harness: 'claude_code' | 'codex';
-  model: string | null;
-  effort: string | null;
-  mode: string | null;
-  folder: string | null;
-  startedAt: number;
-  /** When it ended, or the last thing recorded of a run that ended with the program unrecorded. */
-  endedAt: number | null;
-  /** "open" while the run is still running here. */
-  ending: RunEnding | 'open';
-  reason: string | null;
-  why: string | null;
-  replyFirstLine: string | null;
-  inputTokens: number | null;
-  outputTokens: number | null;
-  /** Steps, approvals and steers in the order they came. */
-  items: ActivityItem[];
-};
+export type { ActivityItem, ActivityRun };
 
 /**
  * Folds the record's lines, in the order they were written, into runs, newest first. A run whose end
