@@ -21,7 +21,7 @@ const outDir = path.resolve(projectDir, outArg);
 
 // The build empties its folder first, so it only takes a new folder or one an earlier build made:
 // a mistyped --out-dir must not wipe the project or anything else.
-const BUILT_NAMES = new Set(['index.html', 'assets', 'documents', '.DS_Store']);
+const BUILT_NAMES = new Set(['index.html', 'activity.html', 'assets', 'documents', '.DS_Store']);
 const present = await readdir(outDir).catch((error) => {
   if (error?.code === 'ENOENT') return [];
   throw error;
@@ -159,6 +159,32 @@ try {
     },
   });
   await prerender(fallbackDir, mode);
+  // "What agents did here": a page of the same kit served beside the fallback page, built on its
+  // own so that the fallback page's chunks stay as they are (its entry shares nothing with it).
+  await build({
+    configFile: false,
+    root: fallbackDir,
+    base: './',
+    publicDir,
+    logLevel: 'warn',
+    plugins: [react()],
+    mode,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      assetsDir: 'assets',
+      minify: mode === 'production',
+      modulePreload: { polyfill: false },
+      chunkSizeWarningLimit: 1024,
+      rolldownOptions: {
+        input: path.join(fallbackDir, 'activity.html'),
+        output: {
+          entryFileNames: 'assets/activity-[hash].js',
+          chunkFileNames: 'assets/activity-[name]-[hash].js',
+        },
+      },
+    },
+  });
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = givenNodeEnv;

@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { activityChannels } from './activity-bridge-channels.js';
 import { type BridgeContractShape } from './bridge-contract.js';
 
-/** The name under which the window "What agents did here" gets its bridge. */
-export const ACTIVITY_BRIDGE_NAME = 'kovraActivity';
+export { ACTIVITY_BRIDGE_NAME, activityChannels } from './activity-bridge-channels.js';
 
 /** How a run ended, as the person at the computer reads it. */
 export const runEnding = {
@@ -76,11 +76,11 @@ export const activityBridgeContract = {
   activity: {
     methods: {
       readRuns: {
-        channel: 'kovra-activity:read-runs',
+        channel: activityChannels.readRuns,
         args: z.tuple([]),
         result: z.array(activityRunSchema),
       },
-      showFiles: { channel: 'kovra-activity:show-files', args: z.tuple([]), result: z.undefined() },
+      showFiles: { channel: activityChannels.showFiles, args: z.tuple([]), result: z.undefined() },
     },
     events: {},
   },

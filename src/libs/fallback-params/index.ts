@@ -2,6 +2,8 @@ export {
   FALLBACK_SCHEME,
   FALLBACK_ORIGIN,
   FALLBACK_DOCUMENT,
+  ACTIVITY_DOCUMENT,
+  buildActivityUrl,
   FALLBACK_REASONS,
   writeFallbackParams,
   buildFallbackUrl,
