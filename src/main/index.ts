@@ -30,7 +30,9 @@ import {
 import { autoUpdater } from 'electron-updater';
 import type { z } from 'zod';
 import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/desktop-bridge/index.js';
+import { registerActivityBridge } from './activity/create-activity-bridge.js';
 import { ACTIVITY_FOLDER, createActivityLog } from './activity/create-activity-log.js';
+import { type ActivityWindow, createActivityWindow } from './activity/create-activity-window.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
@@ -62,6 +64,7 @@ import { enableContextMenu } from './context-menu/enable-context-menu.js';
 import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
 import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
 import { saveDownloads } from './downloads/save-downloads.js';
+import { buildActivityUrl } from '../libs/fallback-params/index.js';
 import { recoverWithFallbackPage } from './fallback/recover-with-fallback-page.js';
 import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
 import { serveFallbackPage } from './fallback/serve-fallback-page.js';
@@ -124,6 +127,7 @@ import { createWindowStateStore } from './window/window-state-store.js';
 // Files beside the main program's bundle (out/main): the host, the bridge script, the fallback page.
 const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
 const BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'bridge.cjs');
+const ACTIVITY_BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'activity-bridge.cjs');
 const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
 // In the user-data folder: the host's record of its agents' process groups, which outlives the host.
 const AGENT_GROUPS_FILE = 'harness-agent-groups.json';
@@ -166,7 +170,7 @@ let linking: ComputerLinking | undefined;
 let connections: ComputerConnections | undefined;
 let harnessRuns: HarnessRuns | undefined;
 let quitGuard: QuitGuard | undefined;
-let activityWindow: { open: () => void } | undefined;
+let activityWindow: ActivityWindow | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -392,7 +396,24 @@ function compose({
     agentsMenu,
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   });
-  watchAppLocale({ session: defaultSession, options: localeOptions, onChange: menu.setLocale });
+  let appLocale = pickLocale({ cookie: undefined, system: localeOptions.systemLocale });
+  watchAppLocale({
+    session: defaultSession,
+    options: localeOptions,
+    onChange: (locale) => {
+      appLocale = locale;
+      menu.setLocale(locale);
+    },
+  });
+  activityWindow = createActivityWindow({
+    createWindow,
+    preloadPath: ACTIVITY_BRIDGE_SCRIPT,
+    getUrl: () => buildActivityUrl(appLocale),
+    title: () => menu.getMessages().activity_title,
+    prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
+    lockNavigation: (window) => lockPage(window.webContents),
+    onLoadFailed: (error) => logger.error(error),
+  });
 
   // 10: the tray.
   const tray = applyTray<NativeImage, Menu>({
@@ -524,6 +545,15 @@ function compose({
         isBridgeCallerAllowed(channel, pill.isPillWindow(sender) ? 'pill' : 'main'),
     },
   );
+
+  registerActivityBridge<WebContents>({
+    ipc: ipcMain,
+    folder: activityFolder,
+    logger,
+    isActivityPage: (sender) => activityWindow?.isActivityPage(sender) ?? false,
+    isOpen: (agentRunId) => runs.snapshot().some((run) => run.agentRunId === agentRunId),
+    openFolder: (folder) => openFolder(folder, shell),
+  });
 
   // 16: the permission policy.
   applyPermissionPolicy<WebContents, WebFrameMain>({

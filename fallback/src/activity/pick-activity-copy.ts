@@ -1,4 +1,4 @@
-import { pickCatalog, type Locale } from '../../../src/libs/messages/index.js';
+import { pickCatalog } from '../../../src/libs/messages/index.js';
 
 /** A value of the record in words, or the value itself where the catalog has none for it. */
 export const inWords = (words: Record<string, string>, value: string): string => words[value] ?? value;
@@ -7,7 +7,7 @@ export const inWords = (words: Record<string, string>, value: string): string =>
 export function pickActivityCopy(locale: string) {
   const { locale: picked, catalog } = pickCatalog(locale);
   return {
-    locale: picked as Locale,
+    locale: picked,
     title: catalog.activity_title,
     empty: catalog.activity_empty,
     noMatch: catalog.activity_no_match,

@@ -9,9 +9,8 @@ export type ActivityWindowLike = {
   restore: () => void;
   show: () => void;
   focus: () => void;
-  loadURL: (url: string) => Promise<void>;
   once(event: 'ready-to-show', listener: () => void): unknown;
-  webContents: unknown;
+  webContents: { loadURL: (url: string) => Promise<void> };
 };
 
 export type ActivityWindow = {
@@ -75,7 +74,7 @@ export function createActivityWindow<W extends ActivityWindowLike>({
       current = window;
       lockNavigation(window);
       window.once('ready-to-show', () => window.show());
-      window.loadURL(getUrl()).catch(onLoadFailed);
+      window.webContents.loadURL(getUrl()).catch(onLoadFailed);
     },
     isActivityPage: (sender) =>
       current !== undefined && !current.isDestroyed() && current.webContents === sender,

@@ -1069,7 +1069,7 @@ describe('the record of what a run did', () => {
       },
     },
     {
-      name: 'failed, with the reason the server heard and the agent\'s own words',
+      name: "failed, with the reason the server heard and the agent's own words",
       act: ({ emit }) => emit([completed('failed', { code: 'signed_out', message: 'Signed out' })]),
       expected: { ending: 'failed', reason: 'harness_unavailable', why: 'Signed out', items: [] },
     },
@@ -1142,6 +1142,9 @@ describe('the record of what a run did', () => {
       endedAt: recorded.at(-1)?.at,
       items: [{ kind: 'step', title: 'make', outcome: null }],
     });
-    expect(toActivityRuns(recorded, (id) => id === RUN_ID)[0]).toMatchObject({ ending: 'open', endedAt: null });
+    expect(toActivityRuns(recorded, (id) => id === RUN_ID)[0]).toMatchObject({
+      ending: 'open',
+      endedAt: null,
+    });
   });
 });
