@@ -136,54 +136,41 @@ process.env.NODE_ENV = mode;
 try {
   await writeFonts(path.join(publicDir, 'assets'));
   const fallbackDir = path.join(projectDir, 'fallback');
-  await build({
-    configFile: false,
-    root: fallbackDir,
-    base: './',
-    publicDir,
-    logLevel: 'warn',
-    plugins: [react()],
-    mode,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsDir: 'assets',
-      minify: mode === 'production',
-      // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
-      modulePreload: { polyfill: false },
-      // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
-      chunkSizeWarningLimit: 1024,
-      rolldownOptions: {
-        output: { entryFileNames: 'assets/page-[hash].js', chunkFileNames: 'assets/[name]-[hash].js' },
+  /** One page of the kit into the built folder: its entry document, and how its scripts are named. */
+  const buildPage = ({ emptyOutDir, input, entryFileNames, chunkFileNames }) =>
+    build({
+      configFile: false,
+      root: fallbackDir,
+      base: './',
+      publicDir,
+      logLevel: 'warn',
+      plugins: [react()],
+      mode,
+      build: {
+        outDir,
+        emptyOutDir,
+        assetsDir: 'assets',
+        minify: mode === 'production',
+        // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
+        modulePreload: { polyfill: false },
+        // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
+        chunkSizeWarningLimit: 1024,
+        rolldownOptions: { ...(input ? { input } : {}), output: { entryFileNames, chunkFileNames } },
       },
-    },
+    });
+  await buildPage({
+    emptyOutDir: true,
+    entryFileNames: 'assets/page-[hash].js',
+    chunkFileNames: 'assets/[name]-[hash].js',
   });
   await prerender(fallbackDir, mode);
   // "What agents did here": a page of the same kit served beside the fallback page, built on its
   // own so that the fallback page's chunks stay as they are (its entry shares nothing with it).
-  await build({
-    configFile: false,
-    root: fallbackDir,
-    base: './',
-    publicDir,
-    logLevel: 'warn',
-    plugins: [react()],
-    mode,
-    build: {
-      outDir,
-      emptyOutDir: false,
-      assetsDir: 'assets',
-      minify: mode === 'production',
-      modulePreload: { polyfill: false },
-      chunkSizeWarningLimit: 1024,
-      rolldownOptions: {
-        input: path.join(fallbackDir, 'activity.html'),
-        output: {
-          entryFileNames: 'assets/activity-[hash].js',
-          chunkFileNames: 'assets/activity-[name]-[hash].js',
-        },
-      },
-    },
+  await buildPage({
+    emptyOutDir: false,
+    input: path.join(fallbackDir, 'activity.html'),
+    entryFileNames: 'assets/activity-[hash].js',
+    chunkFileNames: 'assets/activity-[name]-[hash].js',
   });
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;

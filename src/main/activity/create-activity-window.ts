@@ -1,5 +1,6 @@
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { resolveColorToken } from '../../../libs/frontend/design-tokens/resolve-color-token.js';
+import { LOCKED_WEB_PREFERENCES } from '../window/locked-web-preferences.js';
 import { revealWindow } from '../window/reveal-window.js';
 
 /** What "What agents did here" needs of a window: electron.d.ts (45.x), BrowserWindow. */
@@ -60,14 +61,7 @@ export function createActivityWindow<W extends ActivityWindowLike>({
         backgroundColor: resolveColorToken('bg', prefersDarkColors() ? 'dark' : 'light'),
         webPreferences: {
           preload: preloadPath,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          nodeIntegrationInWorker: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
+          ...LOCKED_WEB_PREFERENCES,
           spellcheck: false,
         },
       });
