@@ -1,7 +1,7 @@
 // "What agents did here" in Debian's Chromium, from the page's own build served through the main
 // process's own request handler (same files, same content security policy), with its bridge stood in
 // for by a script that answers as the preload would. Screenshots of each state in two languages and
-// both schemes are kept in docs/screenshots/activity/ for a person to look at.
+// both schemes are kept for a person to look at.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,9 @@ import {
 } from './testing/serve-fallback-build.js';
 
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
-const SCREENSHOTS = path.resolve(import.meta.dirname, '../docs/screenshots/activity');
+// Screenshots are kept for a person to look at, beside the fallback page's; a set of them is
+// committed in docs/screenshots/activity/.
+const SCREENSHOTS = path.resolve(import.meta.dirname, '../out/test-artifacts/activity');
 const AT = Date.UTC(2027, 0, 4, 9, 30);
 const ACME = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const GLOBEX = '01890a5d-ac96-7bbc-bcce-b302099a8057';
