@@ -305,7 +305,9 @@ function compose({
   });
   stopHarnessOnQuit({
     app,
-    interruptRuns: () => harnessRuns?.interruptAll() ?? Promise.resolve(),
+    // The runs' ends reach the record before the program goes.
+    interruptRuns: () =>
+      (harnessRuns?.interruptAll() ?? Promise.resolve()).then(() => activityLog.whenWritten()),
     reports: {
       whenSettled: () => connections?.reports.whenSettled() ?? Promise.resolve(),
       keep: () => connections?.reports.keep() ?? Promise.resolve(),
