@@ -125,14 +125,19 @@ const RUNS: ActivityRun[] = [
 
 describe.skipIf(!existsSync(CHROMIUM))('What agents did here, in Chromium', () => {
   let outDir: string;
+  let developmentDir: string;
   let server: FallbackServer;
+  /** The same page in React's development build, which reports any difference it hydrates over. */
+  let developmentServer: FallbackServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'kovra-activity-build-'));
-    await buildFallbackInto(outDir);
+    developmentDir = mkdtempSync(path.join(tmpdir(), 'kovra-activity-development-'));
+    await Promise.all([buildFallbackInto(outDir), buildFallbackInto(developmentDir, { development: true })]);
     server = await serveFallbackBuild(outDir);
+    developmentServer = await serveFallbackBuild(developmentDir);
     browser = await chromium.launch({ executablePath: CHROMIUM });
     mkdirSync(SCREENSHOTS, { recursive: true });
   }, 120_000);
@@ -141,7 +146,8 @@ describe.skipIf(!existsSync(CHROMIUM))('What agents did here, in Chromium', () =
     for (const context of contexts) await context.close();
     await browser?.close();
     await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await developmentServer?.close();
+    for (const dir of [outDir, developmentDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   type Opened = { page: Page; problems: string[]; strayRequests: string[]; calls: () => Promise<string[]> };
@@ -150,7 +156,9 @@ describe.skipIf(!existsSync(CHROMIUM))('What agents did here, in Chromium', () =
     locale: string,
     runs: ActivityRun[],
     colorScheme: 'light' | 'dark' = 'light',
+    { blockScripts = false, development = false } = {},
   ): Promise<Opened> {
+    const origin = (development ? developmentServer : server).origin;
     const context = await browser.newContext({
       colorScheme,
       viewport: { width: 960, height: 720 },
@@ -192,9 +200,10 @@ describe.skipIf(!existsSync(CHROMIUM))('What agents did here, in Chromium', () =
     });
     page.on('pageerror', (error) => opened.problems.push(error.message));
     page.on('request', (request) => {
-      if (!request.url().startsWith(`${server.origin}/`)) opened.strayRequests.push(request.url());
+      if (!request.url().startsWith(`${origin}/`)) opened.strayRequests.push(request.url());
     });
-    await page.goto(`${server.origin}/activity.html?locale=${locale}`, { waitUntil: 'load' });
+    if (blockScripts) await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(`${origin}/activity.html?locale=${locale}`, { waitUntil: 'load' });
     await page.waitForSelector('h1');
     await page.evaluate(() => document.fonts.ready);
     return opened;
@@ -258,6 +267,22 @@ describe.skipIf(!existsSync(CHROMIUM))('What agents did here, in Chromium', () =
       expect(strayRequests).toEqual([]);
     },
   );
+
+  it.each(['ja', 'pt-BR'])('is drawn in %s before any script has run', async (locale) => {
+    const { page, strayRequests } = await open(locale, RUNS, 'light', { blockScripts: true });
+    const catalog = catalogs[locale as 'ja' | 'pt-BR'];
+    expect(await page.locator('h1').textContent()).toBe(catalog.activity_title);
+    expect(await page.title()).toBe(catalog.activity_title);
+    expect(await page.getByPlaceholder(catalog.activity_search).count()).toBe(1);
+    expect(await page.getByRole('button', { name: catalog.activity_show_files }).count()).toBe(1);
+    expect(strayRequests).toEqual([]);
+  });
+
+  it("takes over the drawn document without a difference, in React's development build", async () => {
+    const { page, problems } = await open('fr', RUNS, 'dark', { development: true });
+    await expect.poll(() => summaries(page).count()).toBe(3);
+    expect(problems).toEqual([]);
+  });
 
   it('filters by organization and agent and searches titles and folders; Show the files asks the bridge', async () => {
     const { page, calls } = await open('en', RUNS);

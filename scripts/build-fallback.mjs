@@ -85,11 +85,12 @@ async function writeFonts(assetsDir) {
 }
 
 /**
- * Renders every locale and reason into the built folder: `documents/<locale>-<reason>.html`, and
- * the English offline page as `index.html` itself. The renderer is built for Node into a folder
+ * Renders a page's documents into the built folder with `renderName` of `ssrEntry` (the fallback
+ * page: `documents/<locale>-<reason>.html`; "What agents did here": `documents/activity-<locale>.html`),
+ * and the English one as the page's `document` itself. The renderer is built for Node into a folder
  * inside the project, so the packages it leaves outside its bundle resolve from node_modules.
  */
-async function prerender(fallbackDir, mode) {
+async function prerender(fallbackDir, mode, { ssrEntry, renderName, document, english }) {
   const cacheDir = path.join(projectDir, 'node_modules', '.cache');
   await mkdir(cacheDir, { recursive: true });
   const rendererDir = await mkdtemp(path.join(cacheDir, 'kovra-fallback-prerender-'));
@@ -101,24 +102,22 @@ async function prerender(fallbackDir, mode) {
       plugins: [react()],
       mode,
       build: {
-        ssr: 'src/render-fallback-documents.tsx',
+        ssr: ssrEntry,
         outDir: rendererDir,
         emptyOutDir: true,
         rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
       },
     });
-    const { renderFallbackDocuments } = await import(
-      pathToFileURL(path.join(rendererDir, 'render.mjs')).href
-    );
-    const template = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const documents = renderFallbackDocuments(template);
+    const renderer = await import(pathToFileURL(path.join(rendererDir, 'render.mjs')).href);
+    const template = await readFile(path.join(outDir, document), 'utf8');
+    const documents = renderer[renderName](template);
     for (const { file, html } of documents) {
       await mkdir(path.dirname(path.join(outDir, file)), { recursive: true });
       await writeFile(path.join(outDir, file), html);
     }
-    const english = documents.find(({ file }) => file === 'documents/en-offline.html');
-    if (!english) throw new Error('The prerender gave no English offline document.');
-    await writeFile(path.join(outDir, 'index.html'), english.html);
+    const plain = documents.find(({ file }) => file === english);
+    if (!plain) throw new Error(`The prerender gave no ${english}.`);
+    await writeFile(path.join(outDir, document), plain.html);
   } finally {
     await rm(rendererDir, { recursive: true, force: true });
   }
@@ -163,7 +162,12 @@ try {
     entryFileNames: 'assets/page-[hash].js',
     chunkFileNames: 'assets/[name]-[hash].js',
   });
-  await prerender(fallbackDir, mode);
+  await prerender(fallbackDir, mode, {
+    ssrEntry: 'src/render-fallback-documents.tsx',
+    renderName: 'renderFallbackDocuments',
+    document: 'index.html',
+    english: 'documents/en-offline.html',
+  });
   // "What agents did here": a page of the same kit served beside the fallback page, built on its
   // own so that the fallback page's chunks stay as they are (its entry shares nothing with it).
   await buildPage({
@@ -171,6 +175,12 @@ try {
     input: path.join(fallbackDir, 'activity.html'),
     entryFileNames: 'assets/activity-[hash].js',
     chunkFileNames: 'assets/activity-[name]-[hash].js',
+  });
+  await prerender(fallbackDir, mode, {
+    ssrEntry: 'src/activity/render-activity-documents.tsx',
+    renderName: 'renderActivityDocuments',
+    document: 'activity.html',
+    english: 'documents/activity-en.html',
   });
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;

@@ -15,6 +15,7 @@ import {
   ACTIVITY_DOCUMENT,
   FALLBACK_DOCUMENT,
   FALLBACK_REASONS,
+  toActivityDocumentFile,
   toFallbackDocumentFile,
 } from '../src/libs/fallback-params/index.js';
 import { locales } from '../src/libs/messages/index.js';
@@ -95,6 +96,7 @@ function checkRuntimePaths(tree: PackageTree, platform: PackagePlatform): string
     FALLBACK_DOCUMENT,
     ACTIVITY_DOCUMENT,
     ...locales.flatMap((locale) => FALLBACK_REASONS.map((reason) => toFallbackDocumentFile(locale, reason))),
+    ...locales.map((locale) => toActivityDocumentFile(locale)),
   ];
   problems.push(...checkFallbackPage(tree, FALLBACK_FOLDER, documents));
 

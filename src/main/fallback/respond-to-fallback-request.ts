@@ -7,7 +7,7 @@ import {
   FALLBACK_ORIGIN,
 } from '../../libs/fallback-params/index.js';
 import { FALLBACK_CSP } from './fallback-csp.js';
-import { pickFallbackDocument } from './pick-fallback-document.js';
+import { pickActivityDocument, pickFallbackDocument } from './pick-fallback-document.js';
 import { readFallbackFile } from './read-fallback-file.js';
 import { resolveFallbackAssetPath } from './resolve-fallback-asset-path.js';
 
@@ -27,7 +27,11 @@ export async function respondToFallbackRequest(
     // own they would be a page without its policy, and their relative links would point elsewhere.
     if (file.startsWith(path.join(root, FALLBACK_DOCUMENTS_DIR) + path.sep)) return notFound();
     // Only the documents carry the policy; it is what the pages' rules hang on.
-    if (file === path.join(root, ACTIVITY_DOCUMENT)) return toDocument(await readFile(file, 'utf8'));
+    if (file === path.join(root, ACTIVITY_DOCUMENT)) {
+      const variant = pickActivityDocument(new URL(request.url).search);
+      const drawn = (await resolveFallbackAssetPath(`${FALLBACK_ORIGIN}/${variant}`, rootDir)) ?? file;
+      return toDocument(await readFile(drawn, 'utf8'));
+    }
     if (file !== path.join(root, FALLBACK_DOCUMENT)) return await loadFile(file);
     return toDocument(await readFile(await pickDocumentFile(request.url, rootDir, file), 'utf8'));
   } catch {
