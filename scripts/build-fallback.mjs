@@ -21,7 +21,7 @@ const outDir = path.resolve(projectDir, outArg);
 
 // The build empties its folder first, so it only takes a new folder or one an earlier build made:
 // a mistyped --out-dir must not wipe the project or anything else.
-const BUILT_NAMES = new Set(['index.html', 'assets', 'documents', '.DS_Store']);
+const BUILT_NAMES = new Set(['index.html', 'activity.html', 'assets', 'documents', '.DS_Store']);
 const present = await readdir(outDir).catch((error) => {
   if (error?.code === 'ENOENT') return [];
   throw error;
@@ -85,11 +85,12 @@ async function writeFonts(assetsDir) {
 }
 
 /**
- * Renders every locale and reason into the built folder: `documents/<locale>-<reason>.html`, and
- * the English offline page as `index.html` itself. The renderer is built for Node into a folder
+ * Renders a page's documents into the built folder with `renderName` of `ssrEntry` (the fallback
+ * page: `documents/<locale>-<reason>.html`; "What agents did here": `documents/activity-<locale>.html`),
+ * and the English one as the page's `document` itself. The renderer is built for Node into a folder
  * inside the project, so the packages it leaves outside its bundle resolve from node_modules.
  */
-async function prerender(fallbackDir, mode) {
+async function prerender(fallbackDir, mode, { ssrEntry, renderName, document, english }) {
   const cacheDir = path.join(projectDir, 'node_modules', '.cache');
   await mkdir(cacheDir, { recursive: true });
   const rendererDir = await mkdtemp(path.join(cacheDir, 'kovra-fallback-prerender-'));
@@ -101,24 +102,22 @@ async function prerender(fallbackDir, mode) {
       plugins: [react()],
       mode,
       build: {
-        ssr: 'src/render-fallback-documents.tsx',
+        ssr: ssrEntry,
         outDir: rendererDir,
         emptyOutDir: true,
         rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
       },
     });
-    const { renderFallbackDocuments } = await import(
-      pathToFileURL(path.join(rendererDir, 'render.mjs')).href
-    );
-    const template = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const documents = renderFallbackDocuments(template);
+    const renderer = await import(pathToFileURL(path.join(rendererDir, 'render.mjs')).href);
+    const template = await readFile(path.join(outDir, document), 'utf8');
+    const documents = renderer[renderName](template);
     for (const { file, html } of documents) {
       await mkdir(path.dirname(path.join(outDir, file)), { recursive: true });
       await writeFile(path.join(outDir, file), html);
     }
-    const english = documents.find(({ file }) => file === 'documents/en-offline.html');
-    if (!english) throw new Error('The prerender gave no English offline document.');
-    await writeFile(path.join(outDir, 'index.html'), english.html);
+    const plain = documents.find(({ file }) => file === english);
+    if (!plain) throw new Error(`The prerender gave no ${english}.`);
+    await writeFile(path.join(outDir, document), plain.html);
   } finally {
     await rm(rendererDir, { recursive: true, force: true });
   }
@@ -136,29 +135,53 @@ process.env.NODE_ENV = mode;
 try {
   await writeFonts(path.join(publicDir, 'assets'));
   const fallbackDir = path.join(projectDir, 'fallback');
-  await build({
-    configFile: false,
-    root: fallbackDir,
-    base: './',
-    publicDir,
-    logLevel: 'warn',
-    plugins: [react()],
-    mode,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsDir: 'assets',
-      minify: mode === 'production',
-      // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
-      modulePreload: { polyfill: false },
-      // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
-      chunkSizeWarningLimit: 1024,
-      rolldownOptions: {
-        output: { entryFileNames: 'assets/page-[hash].js', chunkFileNames: 'assets/[name]-[hash].js' },
+  /** One page of the kit into the built folder: its entry document, and how its scripts are named. */
+  const buildPage = ({ emptyOutDir, input, entryFileNames, chunkFileNames }) =>
+    build({
+      configFile: false,
+      root: fallbackDir,
+      base: './',
+      publicDir,
+      logLevel: 'warn',
+      plugins: [react()],
+      mode,
+      build: {
+        outDir,
+        emptyOutDir,
+        assetsDir: 'assets',
+        minify: mode === 'production',
+        // The preload helper would be the only code the page did not need; the shell's engine has modulepreload.
+        modulePreload: { polyfill: false },
+        // The component kit is most of the page; it loads from disk, so one chunk is the fastest form.
+        chunkSizeWarningLimit: 1024,
+        rolldownOptions: { ...(input ? { input } : {}), output: { entryFileNames, chunkFileNames } },
       },
-    },
+    });
+  await buildPage({
+    emptyOutDir: true,
+    entryFileNames: 'assets/page-[hash].js',
+    chunkFileNames: 'assets/[name]-[hash].js',
   });
-  await prerender(fallbackDir, mode);
+  await prerender(fallbackDir, mode, {
+    ssrEntry: 'src/render-fallback-documents.tsx',
+    renderName: 'renderFallbackDocuments',
+    document: 'index.html',
+    english: 'documents/en-offline.html',
+  });
+  // "What agents did here": a page of the same kit served beside the fallback page, built on its
+  // own so that the fallback page's chunks stay as they are (its entry shares nothing with it).
+  await buildPage({
+    emptyOutDir: false,
+    input: path.join(fallbackDir, 'activity.html'),
+    entryFileNames: 'assets/activity-[hash].js',
+    chunkFileNames: 'assets/activity-[name]-[hash].js',
+  });
+  await prerender(fallbackDir, mode, {
+    ssrEntry: 'src/activity/render-activity-documents.tsx',
+    renderName: 'renderActivityDocuments',
+    document: 'activity.html',
+    english: 'documents/activity-en.html',
+  });
 } finally {
   if (givenNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = givenNodeEnv;

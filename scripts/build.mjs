@@ -59,6 +59,17 @@ const bundles = [
     },
     optional: true,
   },
+  {
+    name: 'activity bridge script',
+    source: 'src/main/activity/activity-bridge-script.ts',
+    // The preload of "What agents did here", self-contained as the bridge script is.
+    options: {
+      format: 'cjs',
+      outfile: 'out/preload/activity-bridge.cjs',
+      external: ['electron'],
+      platform: 'browser',
+    },
+  },
 ];
 
 /**

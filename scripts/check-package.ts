@@ -12,8 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { pickCallDetectorPath } from '../src/main/meeting/pick-call-detector-path.js';
 import { FLAVORS } from '../src/main/flavor/flavors.js';
 import {
+  ACTIVITY_DOCUMENT,
   FALLBACK_DOCUMENT,
   FALLBACK_REASONS,
+  toActivityDocumentFile,
   toFallbackDocumentFile,
 } from '../src/libs/fallback-params/index.js';
 import { locales } from '../src/libs/messages/index.js';
@@ -42,6 +44,7 @@ const MB = 1_000_000;
 // script and the fallback page.
 const HOST_ENTRY = 'app/out/harness/index.js';
 const BRIDGE_SCRIPT = 'app/out/preload/bridge.cjs';
+const ACTIVITY_BRIDGE_SCRIPT = 'app/out/preload/activity-bridge.cjs';
 const FALLBACK_FOLDER = 'app/out/fallback';
 
 function filesUnder(folder: string): string[] {
@@ -76,7 +79,7 @@ function checkRuntimePaths(tree: PackageTree, platform: PackagePlatform): string
   const problems: string[] = [];
   const { main } = JSON.parse(tree.read('app/package.json')) as { main?: string };
   if (main === undefined) problems.push('the packaged package.json names no main entry');
-  const entries = [`app/${main ?? 'index.js'}`, HOST_ENTRY, BRIDGE_SCRIPT];
+  const entries = [`app/${main ?? 'index.js'}`, HOST_ENTRY, BRIDGE_SCRIPT, ACTIVITY_BRIDGE_SCRIPT];
   const reached = new Set<string>();
   for (const entry of entries) {
     const walk = walkImportGraph(tree, entry);
@@ -91,7 +94,9 @@ function checkRuntimePaths(tree: PackageTree, platform: PackagePlatform): string
   }
   const documents = [
     FALLBACK_DOCUMENT,
+    ACTIVITY_DOCUMENT,
     ...locales.flatMap((locale) => FALLBACK_REASONS.map((reason) => toFallbackDocumentFile(locale, reason))),
+    ...locales.map((locale) => toActivityDocumentFile(locale)),
   ];
   problems.push(...checkFallbackPage(tree, FALLBACK_FOLDER, documents));
 

@@ -54,7 +54,7 @@ function toResolvedSemanticTokens(
 // and the brand button draw with, resolved to plain values. Of the base palettes only gray stays,
 // for the kit's shadows. Every further colour is a variable the page never reads, and the kit's
 // start-up time grows with their number.
-const PAGE_COLOR_GROUPS = ['bg', 'fg', 'border', 'gray', 'brand'] as const;
+export const PAGE_COLOR_GROUPS = ['bg', 'fg', 'border', 'gray', 'brand'] as const;
 
 const both = (reference: string) => ({ value: { _light: reference, _dark: reference } });
 
@@ -69,10 +69,10 @@ const pageBrand = {
   contrast: both('{colors.white}'),
 };
 
-const pageSemanticColors = {
-  ...Object.fromEntries(PAGE_COLOR_GROUPS.map((group) => [group, semanticColors[group]])),
+const toPageSemanticColors = (groups: readonly (keyof typeof semanticColors)[]) => ({
+  ...Object.fromEntries(groups.map((group) => [group, semanticColors[group]])),
   brand: pageBrand,
-};
+});
 
 const TEXT_FONT = 'Figtree, "Noto Color Emoji", system-ui, sans-serif';
 
@@ -116,39 +116,55 @@ function kitTokensWithout(groups: readonly string[]): Partial<typeof kitTokens> 
   return Object.fromEntries(Object.entries(kitTokens).filter(([group]) => !groups.includes(group)));
 }
 
-// Only the kit's pieces this page draws, and our colours in place of the kit's: its whole theme
+type PageRecipes = {
+  recipes: NonNullable<NonNullable<Parameters<typeof defineConfig>[0]['theme']>['recipes']>;
+  slotRecipes: NonNullable<NonNullable<Parameters<typeof defineConfig>[0]['theme']>['slotRecipes']>;
+};
+
+// Only the kit's pieces a page draws, and our colours in place of the kit's: its whole theme
 // made the page's first paint several times slower than plain HTML.
-export const fallbackSystem = createSystem(
-  mergeConfigs(
-    defaultBaseConfig,
-    defineConfig({
-      preflight: true,
-      cssVarsPrefix,
-      cssVarsRoot,
-      conditions: SCHEME_CONDITIONS,
-      globalCss: pageGlobalCss,
-      theme: {
-        breakpoints,
-        textStyles,
-        tokens: {
-          ...kitTokensWithout(UNUSED_TOKEN_GROUPS),
-          colors: { gray: colors.gray },
-          fonts: {
-            body: { value: TEXT_FONT },
-            heading: { value: TEXT_FONT },
-            mono: { value: '"Geist Mono", "Noto Color Emoji", ui-monospace, monospace' },
+export function createPageSystem(
+  colorGroups: readonly (keyof typeof semanticColors)[],
+  { recipes, slotRecipes }: PageRecipes,
+) {
+  const pageSemanticColors = toPageSemanticColors(colorGroups);
+  return createSystem(
+    mergeConfigs(
+      defaultBaseConfig,
+      defineConfig({
+        preflight: true,
+        cssVarsPrefix,
+        cssVarsRoot,
+        conditions: SCHEME_CONDITIONS,
+        globalCss: pageGlobalCss,
+        theme: {
+          breakpoints,
+          textStyles,
+          tokens: {
+            ...kitTokensWithout(UNUSED_TOKEN_GROUPS),
+            colors: { gray: colors.gray },
+            fonts: {
+              body: { value: TEXT_FONT },
+              heading: { value: TEXT_FONT },
+              mono: { value: '"Geist Mono", "Noto Color Emoji", ui-monospace, monospace' },
+            },
           },
+          semanticTokens: {
+            ...kitSemanticTokens,
+            colors: toResolvedSemanticTokens(pageSemanticColors, {
+              colors,
+              semanticColors: pageSemanticColors,
+            }),
+          },
+          recipes,
+          slotRecipes,
         },
-        semanticTokens: {
-          ...kitSemanticTokens,
-          colors: toResolvedSemanticTokens(pageSemanticColors, {
-            colors,
-            semanticColors: pageSemanticColors,
-          }),
-        },
-        recipes: { button: buttonRecipe },
-        slotRecipes: { emptyState: emptyStateSlotRecipe },
-      },
-    }),
-  ),
-);
+      }),
+    ),
+  );
+}
+
+export const fallbackSystem = createPageSystem(PAGE_COLOR_GROUPS, {
+  recipes: { button: buttonRecipe },
+  slotRecipes: { emptyState: emptyStateSlotRecipe },
+});

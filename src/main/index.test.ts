@@ -221,6 +221,8 @@ describe('the composition root', () => {
       'createHarnessRuns',
       'createComputerLinking',
       'registerBridge',
+      // The bridge of "What agents did here", beside the app's.
+      'registerBridge',
       'applyPermissionPolicy',
       'serveFallbackPage',
       'openMainWindow',
@@ -235,7 +237,8 @@ describe('the composition root', () => {
       show: false,
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
     });
-    expect(fake.electron.ipcMain.handlers.size).toBe(22);
+    // The app's bridge, and the two channels of "What agents did here".
+    expect(fake.electron.ipcMain.handlers.size).toBe(24);
     expect(fake.defaultSession.permissionRequestHandler).toBeDefined();
     expect(fake.defaultSession.displayMediaRequestHandler).toBeDefined();
     // Unpackaged: no updater at all.
@@ -391,6 +394,51 @@ describe('the composition root', () => {
       }
     },
   );
+
+  it('opens What agents did here from the menu: one sandboxed window whose bridge answers that page alone', async () => {
+    const { fake, page } = await startReady();
+    const messages = pickMessages('de', 'Kovra');
+    const flat = (items: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] =>
+      items.flatMap((item) => [item, ...(Array.isArray(item.submenu) ? flat(item.submenu) : [])]);
+    const openActivity = () =>
+      flat(fake.applicationMenus.at(-1)?.items ?? []).find((item) => item.label === messages.agents_activity)!
+        .click!(...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>));
+    const before = fake.windows.length;
+    openActivity();
+    openActivity();
+    expect(fake.windows).toHaveLength(before + 1);
+    const activity = fake.windows.at(-1)!;
+    const url = 'kovra-fallback://app/activity.html?locale=de';
+    expect(activity.webContents.loaded).toEqual([url]);
+    expect(activity.options.webPreferences).toMatchObject({
+      preload: expect.stringMatching(/activity-bridge\.cjs$/) as string,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    activity.webContents.mainFrame.url = url;
+    const fromActivity = { sender: activity.webContents, senderFrame: activity.webContents.mainFrame };
+    await expect(fake.electron.ipcMain.invoke('kovra-activity:read-runs', fromActivity)).resolves.toEqual([]);
+    // Not from the main window, not even from the fallback page it may show under the same scheme.
+    page.mainFrame.url = 'kovra-fallback://app/index.html?reason=offline';
+    for (const frameUrl of [page.mainFrame.url, url]) {
+      page.mainFrame.url = frameUrl;
+      await expect(
+        fake.electron.ipcMain.invoke('kovra-activity:read-runs', {
+          sender: page,
+          senderFrame: page.mainFrame,
+        }),
+      ).rejects.toThrow(/did not come from/);
+    }
+    // And the activity page reaches no channel but its own.
+    const others = [...fake.electron.ipcMain.handlers.keys()].filter(
+      (channel) => !channel.startsWith('kovra-activity:'),
+    );
+    expect(others.length).toBeGreaterThan(0);
+    for (const channel of others) {
+      await expect(fake.electron.ipcMain.invoke(channel, fromActivity)).rejects.toThrow(/did not come from/);
+    }
+  });
 
   it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {
     const fake = await start({ isPackaged: true });

@@ -30,7 +30,11 @@ import {
 import { autoUpdater } from 'electron-updater';
 import type { z } from 'zod';
 import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/desktop-bridge/index.js';
+import { registerActivityBridge } from './activity/create-activity-bridge.js';
+import { ACTIVITY_FOLDER, createActivityLog } from './activity/create-activity-log.js';
+import { type ActivityWindow, createActivityWindow } from './activity/create-activity-window.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
+import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
@@ -60,6 +64,7 @@ import { enableContextMenu } from './context-menu/enable-context-menu.js';
 import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
 import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
 import { saveDownloads } from './downloads/save-downloads.js';
+import { buildActivityUrl } from '../libs/fallback-params/index.js';
 import { recoverWithFallbackPage } from './fallback/recover-with-fallback-page.js';
 import { registerFallbackScheme } from './fallback/register-fallback-scheme.js';
 import { serveFallbackPage } from './fallback/serve-fallback-page.js';
@@ -122,6 +127,7 @@ import { createWindowStateStore } from './window/window-state-store.js';
 // Files beside the main program's bundle (out/main): the host, the bridge script, the fallback page.
 const HARNESS_HOST_ENTRY = join(__dirname, '..', 'harness', 'index.js');
 const BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'bridge.cjs');
+const ACTIVITY_BRIDGE_SCRIPT = join(__dirname, '..', 'preload', 'activity-bridge.cjs');
 const FALLBACK_FOLDER = join(__dirname, '..', 'fallback');
 // In the user-data folder: the host's record of its agents' process groups, which outlives the host.
 const AGENT_GROUPS_FILE = 'harness-agent-groups.json';
@@ -164,6 +170,7 @@ let linking: ComputerLinking | undefined;
 let connections: ComputerConnections | undefined;
 let harnessRuns: HarnessRuns | undefined;
 let quitGuard: QuitGuard | undefined;
+let activityWindow: ActivityWindow | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -298,7 +305,9 @@ function compose({
   });
   stopHarnessOnQuit({
     app,
-    interruptRuns: () => harnessRuns?.interruptAll() ?? Promise.resolve(),
+    // The runs' ends reach the record before the program goes.
+    interruptRuns: () =>
+      (harnessRuns?.interruptAll() ?? Promise.resolve()).then(() => activityLog.whenWritten()),
     reports: {
       whenSettled: () => connections?.reports.whenSettled() ?? Promise.resolve(),
       keep: () => connections?.reports.keep() ?? Promise.resolve(),
@@ -315,12 +324,45 @@ function compose({
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
+  const pickAllowedFolder = (defaultPath: string | null): Promise<string | null> =>
+    pickDefaultFolder({
+      showOpenDialog: (options) => dialog.showOpenDialog(options),
+      messages: menu.getMessages(),
+      defaultPath,
+      message: menu.getMessages().agents_allow_folder_message,
+    });
+  const folderBounds = createFolderBounds({
+    controls: runControls,
+    linkedFolders: () => linking?.defaultFolders() ?? [],
+    appName: flavor.productName,
+    getMessages: () => menu.getMessages(),
+    homeFolder: app.getPath('home'),
+    organizationNameOf,
+    isSupported: () => Notification.isSupported(),
+    createNotification: (options) => new Notification(options),
+    pickFolder: pickAllowedFolder,
+    onControlsChanged: () => menu.refresh(),
+    logger,
+  });
+  const activityFolder = join(app.getPath('userData'), ACTIVITY_FOLDER);
+  const activityLog = createActivityLog({ folder: activityFolder, logger, organizationNameOf });
   const agentsMenu = createAgentsMenu({
     controls: runControls,
     getRuns: () => harnessRuns,
     homeFolder: app.getPath('home'),
     organizationNameOf,
     onControlsChanged: () => menu.refresh(),
+    linkedFolders: () => linking?.defaultFolders() ?? [],
+    allowFolder: () => {
+      pickAllowedFolder(null).then(
+        (folder) => {
+          if (folder !== null) folderBounds.allow(folder);
+        },
+        (error: unknown) => logger.error(error),
+      );
+    },
+    removeFolder: folderBounds.remove,
+    openActivity: () => activityWindow?.open(),
   });
   const menu = applyAppMenu({
     platform,
@@ -356,7 +398,24 @@ function compose({
     agentsMenu,
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   });
-  watchAppLocale({ session: defaultSession, options: localeOptions, onChange: menu.setLocale });
+  let appLocale = pickLocale({ cookie: undefined, system: localeOptions.systemLocale });
+  watchAppLocale({
+    session: defaultSession,
+    options: localeOptions,
+    onChange: (locale) => {
+      appLocale = locale;
+      menu.setLocale(locale);
+    },
+  });
+  activityWindow = createActivityWindow({
+    createWindow,
+    preloadPath: ACTIVITY_BRIDGE_SCRIPT,
+    getUrl: () => buildActivityUrl(appLocale),
+    title: () => menu.getMessages().activity_title,
+    prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
+    lockNavigation: (window) => lockPage(window.webContents),
+    onLoadFailed: (error) => logger.error(error),
+  });
 
   // 10: the tray.
   const tray = applyTray<NativeImage, Menu>({
@@ -395,6 +454,8 @@ function compose({
     flavor,
     readControls: runControls.get,
     reportedSessions: createReportedSessions({ folder: app.getPath('userData'), logger }),
+    recordActivity: activityLog.record,
+    checkFolder: folderBounds.check,
   });
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
@@ -486,6 +547,15 @@ function compose({
         isBridgeCallerAllowed(channel, pill.isPillWindow(sender) ? 'pill' : 'main'),
     },
   );
+
+  registerActivityBridge<WebContents>({
+    ipc: ipcMain,
+    folder: activityFolder,
+    logger,
+    isActivityPage: (sender) => activityWindow?.isActivityPage(sender) ?? false,
+    isOpen: (agentRunId) => runs.snapshot().some((run) => run.agentRunId === agentRunId),
+    openFolder: (folder) => openFolder(folder, shell),
+  });
 
   // 16: the permission policy.
   applyPermissionPolicy<WebContents, WebFrameMain>({

@@ -446,6 +446,16 @@ class FakeNotification extends EventEmitter {
     this.isShowing = false;
     this.emit('click', createFakeEvent());
   }
+  /**
+   * The person presses one of its buttons: electron.d.ts (45.x), Notification's 'action' carries an
+   * Event with NotificationActionEventParams, then the (deprecated) action and selection indexes.
+   */
+  pressAction(actionIndex: number): void {
+    if (!this.isShowing) throw new Error('The notification is not showing');
+    if (this.options.actions?.[actionIndex] === undefined) throw new Error(`No action ${actionIndex}`);
+    this.isShowing = false;
+    this.emit('action', createFakeEvent({ actionIndex, selectionIndex: -1 }), actionIndex, -1);
+  }
   dismiss(): void {
     this.isShowing = false;
     this.emit('close', createFakeEvent({ reason: 'userCanceled' as const }));

@@ -5,6 +5,7 @@
 // logs and which host processes it starts.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { ACTIVITY_FOLDER, createActivityLog } from '../../src/main/activity/create-activity-log.js';
 import { createComputerApi } from '../../src/main/computer/computer-api.js';
 import { createComputerConnections } from '../../src/main/computer/create-computer-connections.js';
 import { createComputerLinkStore } from '../../src/main/computer/create-computer-link-store.js';
@@ -57,7 +58,12 @@ const { readHarnesses } = watchHarnesses({
   host,
   report: (harnesses) => late.linking?.reportHarnesses(harnesses),
 });
-const runs = createHarnessRuns({ host, logger, flavor: { name: 'dev', appOrigin: options.appOrigin } });
+const runs = createHarnessRuns({
+  host,
+  logger,
+  flavor: { name: 'dev', appOrigin: options.appOrigin },
+  recordActivity: createActivityLog({ folder: join(options.userData, ACTIVITY_FOLDER), logger }).record,
+});
 const connections = createComputerConnections({
   appOrigin: options.appOrigin,
   runs,

@@ -10,3 +10,8 @@ export const FALLBACK_DOCUMENTS_DIR = 'documents';
 export function toFallbackDocumentFile(locale: string, reason: FallbackReason): string {
   return `${FALLBACK_DOCUMENTS_DIR}/${locale}-${reason}.html`;
 }
+
+/** Where the build puts the document of "What agents did here" in one locale, relative to the fallback folder. */
+export function toActivityDocumentFile(locale: string): string {
+  return `${FALLBACK_DOCUMENTS_DIR}/activity-${locale}.html`;
+}

@@ -2,6 +2,13 @@
 export const FALLBACK_SCHEME = 'kovra-fallback';
 export const FALLBACK_ORIGIN = `${FALLBACK_SCHEME}://app`;
 export const FALLBACK_DOCUMENT = 'index.html';
+/** "What agents did here", a page of the program's own served beside the fallback page. */
+export const ACTIVITY_DOCUMENT = 'activity.html';
+
+/** The address of "What agents did here" in a locale. */
+export function buildActivityUrl(locale: string): string {
+  return `${FALLBACK_ORIGIN}/${ACTIVITY_DOCUMENT}?${new URLSearchParams([['locale', locale]]).toString()}`;
+}
 
 export const FALLBACK_REASONS = ['offline', 'crashed'] as const;
 export type FallbackReason = (typeof FALLBACK_REASONS)[number];

@@ -21,7 +21,14 @@ const run = (change: Partial<RunSnapshot> = {}): RunSnapshot => ({
   ...change,
 });
 
-function build(runs: RunSnapshot[], { locale = 'en', controls = DEFAULT_RUN_CONTROLS } = {}) {
+function build(
+  runs: RunSnapshot[],
+  {
+    locale = 'en',
+    controls = DEFAULT_RUN_CONTROLS,
+    linkedFolders = [] as string[],
+  }: { locale?: string; controls?: RunControls; linkedFolders?: string[] } = {},
+) {
   const calls: unknown[] = [];
   const input: AgentsMenuInput = {
     runs,
@@ -30,10 +37,14 @@ function build(runs: RunSnapshot[], { locale = 'en', controls = DEFAULT_RUN_CONT
     now: NOW,
     homeFolder: '/home/ada',
     organizationNameOf: (id) => (id === ACME ? 'Acme' : null),
+    linkedFolders,
     actions: {
       stop: (id) => calls.push(['stop', id]),
       stopAll: () => calls.push(['stopAll']),
       setControls: (change) => calls.push(['setControls', change]),
+      allowFolder: () => calls.push(['allowFolder']),
+      removeFolder: (folder) => calls.push(['removeFolder', folder]),
+      openActivity: () => calls.push(['openActivity']),
     },
   };
   const menu = buildAgentsMenu(input);
@@ -57,6 +68,12 @@ const CONTROLS = [
   '[ ] Pause runs on this computer',
   '[x] Allow runs that skip approvals',
   '[x] Tell me when a run starts here',
+  '---',
+  '[ ] Only in folders I allow',
+  'Allowed folders',
+  '  Allow a folder…',
+  '---',
+  'What agents did here…',
 ];
 
 describe('buildAgentsMenu', () => {
@@ -115,15 +132,18 @@ describe('buildAgentsMenu', () => {
       isPaused: true,
       allowsSkippingApprovals: false,
       notifiesRunStarts: false,
+      isBoundToAllowedFolders: true,
+      allowedFolders: [],
     };
     const { items, calls } = build([], { controls });
     const checks = items.filter((item) => item.type === 'checkbox');
-    expect(checks.map((item) => item.checked)).toEqual([true, false, false]);
+    expect(checks.map((item) => item.checked)).toEqual([true, false, false, true]);
     checks.forEach(click);
     expect(calls).toEqual([
       ['setControls', { isPaused: false }],
       ['setControls', { allowsSkippingApprovals: true }],
       ['setControls', { notifiesRunStarts: true }],
+      ['setControls', { isBoundToAllowedFolders: false }],
     ]);
   });
 
@@ -165,5 +185,27 @@ describe('toShortFolder', () => {
   ])('shows %s with home %s as %s', (folder, home, shown) => {
     expect(toShortFolder(folder, home)).toBe(shown);
     expect(toShortFolder(folder, home).length).toBeLessThanOrEqual(MAX_FOLDER_LENGTH);
+  });
+});
+
+describe('the allowed folders in the agents menu', () => {
+  it('lists the linked folders as they are and the added ones each with Remove, then Allow a folder…', () => {
+    const controls = { ...DEFAULT_RUN_CONTROLS, allowedFolders: ['/home/ada/lent', '/srv/shared'] };
+    const { items, calls } = build([], { controls, linkedFolders: ['/home/ada/code', '/home/ada/code'] });
+    const folders = items.find((item) => item.label === 'Allowed folders');
+    const submenu = folders?.submenu as MenuItemConstructorOptions[];
+    expect(asText(submenu)).toEqual([
+      '~/code (disabled)',
+      '~/lent',
+      '  Remove',
+      '/srv/shared',
+      '  Remove',
+      '---',
+      'Allow a folder…',
+    ]);
+    click((submenu[2]?.submenu as MenuItemConstructorOptions[])[0]);
+    click(submenu.at(-1));
+    click(items.find((item) => item.label === 'What agents did here…'));
+    expect(calls).toEqual([['removeFolder', '/srv/shared'], ['allowFolder'], ['openActivity']]);
   });
 });

@@ -18,6 +18,11 @@ export type AgentsMenuMessages = Pick<
   | 'agents_pause'
   | 'agents_allow_skipping_approvals'
   | 'agents_notify_starts'
+  | 'agents_only_allowed_folders'
+  | 'agents_allowed_folders'
+  | 'agents_allow_folder'
+  | 'agents_remove_folder'
+  | 'agents_activity'
 >;
 
 /** What the submenu's items do; start-up supplies them. */
@@ -25,6 +30,11 @@ export type AgentsMenuActions = {
   stop: (agentRunId: string) => void;
   stopAll: () => void;
   setControls: (change: Partial<RunControls>) => void;
+  /** Opens the folder dialog and allows the folder picked. */
+  allowFolder: () => void;
+  removeFolder: (folder: string) => void;
+  /** Opens "What agents did here". */
+  openActivity: () => void;
 };
 
 /** The agents' own names, the same in every language. */
@@ -42,10 +52,15 @@ export type AgentsMenuInput = {
   homeFolder: string;
   /** The organization's name, or null when this computer does not know it. */
   organizationNameOf: (organizationId: string) => string | null;
+  /** The linked organizations' default folders, allowed while they are linked. */
+  linkedFolders: readonly string[];
   actions: AgentsMenuActions;
 };
 
 type Item = MenuItemConstructorOptions;
+type BooleanControl = {
+  [K in keyof RunControls]: RunControls[K] extends boolean ? K : never;
+}[keyof RunControls];
 const separator: Item = { type: 'separator' };
 
 function toDuration(startedAt: number, now: number, messages: AgentsMenuMessages): string {
@@ -99,7 +114,7 @@ export function buildAgentsMenu(input: AgentsMenuInput): Item {
       : runs.map((run) => runItem(run, input));
   const stopAll: Item[] =
     runs.length > 1 ? [{ label: messages.agents_stop_all, click: () => actions.stopAll() }] : [];
-  const check = (label: string, key: keyof RunControls): Item => ({
+  const check = (label: string, key: BooleanControl): Item => ({
     label,
     type: 'checkbox',
     checked: controls[key],
@@ -114,6 +129,35 @@ export function buildAgentsMenu(input: AgentsMenuInput): Item {
       check(messages.agents_pause, 'isPaused'),
       check(messages.agents_allow_skipping_approvals, 'allowsSkippingApprovals'),
       check(messages.agents_notify_starts, 'notifiesRunStarts'),
+      separator,
+      check(messages.agents_only_allowed_folders, 'isBoundToAllowedFolders'),
+      { label: messages.agents_allowed_folders, submenu: allowedFoldersMenu(input) },
+      separator,
+      { label: messages.agents_activity, click: () => actions.openActivity() },
     ],
   };
+}
+
+/** The folders runs may work in: the linked ones as they are, the added ones each with Remove. */
+function allowedFoldersMenu({
+  controls,
+  linkedFolders,
+  homeFolder,
+  messages,
+  actions,
+}: AgentsMenuInput): Item[] {
+  const linked: Item[] = [...new Set(linkedFolders)].map((folder) => ({
+    label: toShortFolder(folder, homeFolder),
+    enabled: false,
+  }));
+  const added: Item[] = controls.allowedFolders.map((folder) => ({
+    label: toShortFolder(folder, homeFolder),
+    submenu: [{ label: messages.agents_remove_folder, click: () => actions.removeFolder(folder) }],
+  }));
+  const folders = [...linked, ...added];
+  return [
+    ...folders,
+    ...(folders.length > 0 ? [separator] : []),
+    { label: messages.agents_allow_folder, click: () => actions.allowFolder() },
+  ];
 }

@@ -13,6 +13,10 @@ export function createAgentsMenu({
   homeFolder,
   organizationNameOf,
   onControlsChanged,
+  linkedFolders = () => [],
+  allowFolder = () => undefined,
+  removeFolder = () => undefined,
+  openActivity = () => undefined,
   now = Date.now,
 }: {
   controls: RunControlsStore;
@@ -22,6 +26,12 @@ export function createAgentsMenu({
   organizationNameOf: (organizationId: string) => string | null;
   /** The menus that show the controls render again. */
   onControlsChanged: () => void;
+  /** The linked organizations' default folders. */
+  linkedFolders?: () => readonly string[];
+  /** The folder dialog, then the folder picked is allowed. */
+  allowFolder?: () => void;
+  removeFolder?: (folder: string) => void;
+  openActivity?: () => void;
   now?: () => number;
 }): (messages: AgentsMenuMessages) => MenuItemConstructorOptions {
   return (messages) =>
@@ -32,6 +42,7 @@ export function createAgentsMenu({
       now: now(),
       homeFolder,
       organizationNameOf,
+      linkedFolders: linkedFolders(),
       actions: {
         stop: (agentRunId) => getRuns()?.stop({ agentRunId }),
         stopAll: () => getRuns()?.stopAll(),
@@ -39,6 +50,9 @@ export function createAgentsMenu({
           controls.set(change);
           onControlsChanged();
         },
+        allowFolder,
+        removeFolder,
+        openActivity,
       },
     });
 }

@@ -22,7 +22,13 @@ function setUp(content?: string) {
 describe('createRunControlsStore', () => {
   it('starts from the defaults when there is no file, and writes nothing until a control changes', () => {
     const { folder, logger, open } = setUp();
-    expect(open().get()).toEqual({ isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true });
+    expect(open().get()).toEqual({
+      isPaused: false,
+      allowsSkippingApprovals: true,
+      notifiesRunStarts: true,
+      isBoundToAllowedFolders: false,
+      allowedFolders: [],
+    });
     expect(readdirSync(folder)).toEqual([]);
     expect(logger.lines).toEqual([]);
   });
@@ -32,7 +38,14 @@ describe('createRunControlsStore', () => {
     const store = open();
     expect(store.set({ isPaused: true })).toEqual({ ...DEFAULT_RUN_CONTROLS, isPaused: true });
     store.set({ allowsSkippingApprovals: false });
-    expect(open().get()).toEqual({ isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true });
+    store.set({ isBoundToAllowedFolders: true, allowedFolders: ['/home/ada/lent'] });
+    expect(open().get()).toEqual({
+      isPaused: true,
+      allowsSkippingApprovals: false,
+      notifiesRunStarts: true,
+      isBoundToAllowedFolders: true,
+      allowedFolders: ['/home/ada/lent'],
+    });
     expect(readdirSync(folder)).toEqual([RUN_CONTROLS_FILE]);
     expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toMatchObject({ version: 1 });
   });
@@ -42,6 +55,8 @@ describe('createRunControlsStore', () => {
   const file = (content: Record<string, unknown>) => JSON.stringify(content);
   const permissive = { isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true };
   const restrictive = { isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true };
+  /** The folder bound of a file that does not plainly hold it: on, with no folder lent. */
+  const unheldBound = { isBoundToAllowedFolders: true, allowedFolders: [] };
   it.each([
     { name: 'not JSON', content: '{"version":1,"isPa', why: 'damaged', expected: restrictive },
     { name: 'not an object', content: '[true]', why: 'damaged', expected: restrictive },
@@ -76,11 +91,29 @@ describe('createRunControlsStore', () => {
       expected: restrictive,
     },
     { name: 'no version', content: file({ ...permissive }), why: 'damaged', expected: permissive },
+    {
+      name: 'an allowed folder that is no path',
+      content: file({ version: 1, ...permissive, isBoundToAllowedFolders: false, allowedFolders: [''] }),
+      why: 'damaged',
+      expected: { ...permissive, isBoundToAllowedFolders: false, allowedFolders: [] },
+    },
+    {
+      name: 'a field it does not know, the folders bound and lent',
+      content: file({
+        version: 1,
+        ...permissive,
+        isBoundToAllowedFolders: true,
+        allowedFolders: ['/x'],
+        extra: 1,
+      }),
+      why: 'damaged',
+      expected: { ...permissive, isBoundToAllowedFolders: true, allowedFolders: ['/x'] },
+    },
   ])(
     'on a file with $name, keeps its plain choices and restricts the rest, warns once, and leaves it',
     ({ content, why, expected }) => {
       const { folder, logger, open } = setUp(content);
-      expect(open().get()).toEqual(expected);
+      expect(open().get()).toEqual({ ...unheldBound, ...expected });
       expect(logger.lines).toEqual([{ level: 'warn', value: expect.stringContaining(why) }]);
       expect(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8')).toBe(content);
     },
@@ -94,7 +127,28 @@ describe('createRunControlsStore', () => {
       isPaused: true,
       allowsSkippingApprovals: false,
       notifiesRunStarts: false,
+      isBoundToAllowedFolders: true,
+      allowedFolders: [],
     });
+  });
+
+  it('reads a file written before the folder bound existed, with the bound off', () => {
+    const { logger, open } = setUp(
+      JSON.stringify({
+        version: 1,
+        isPaused: true,
+        allowsSkippingApprovals: false,
+        notifiesRunStarts: false,
+      }),
+    );
+    expect(open().get()).toEqual({
+      isPaused: true,
+      allowsSkippingApprovals: false,
+      notifiesRunStarts: false,
+      isBoundToAllowedFolders: false,
+      allowedFolders: [],
+    });
+    expect(logger.lines).toEqual([]);
   });
 
   it('keeps a change in force when the file cannot be written, logging the failure', () => {

@@ -73,8 +73,17 @@ export function createRunControlsStore({
       );
       return controls;
     }
-    const { version: _version, ...controls } = runControlsFileSchema.parse(content);
-    return controls;
+    const {
+      version: _version,
+      isBoundToAllowedFolders,
+      allowedFolders,
+      ...controls
+    } = runControlsFileSchema.parse(content);
+    return {
+      ...controls,
+      isBoundToAllowedFolders: isBoundToAllowedFolders ?? DEFAULT_RUN_CONTROLS.isBoundToAllowedFolders,
+      allowedFolders: allowedFolders ?? DEFAULT_RUN_CONTROLS.allowedFolders,
+    };
   }
 
   function write(controls: RunControls): void {

@@ -3,6 +3,7 @@ import type { HarnessRuns, RunSnapshot } from '../harness/create-harness-runs.js
 import type { Logger } from '../log/logger.js';
 import { toRunWords } from './build-agents-menu.js';
 import { decideRunStartNotice } from './decide-run-start-notice.js';
+import { createNotificationKeeper } from './keep-shown-notifications.js';
 
 /** The part of Electron's `Notification` used here: electron.d.ts (45.x), class Notification. */
 export type RunStartNotification = {
@@ -12,8 +13,7 @@ export type RunStartNotification = {
   show(): void;
 };
 
-/** How many shown notifications are kept for their clicks at most; older ones are let go. */
-export const KEPT_NOTIFICATIONS = 20;
+export { KEPT_NOTIFICATIONS } from './keep-shown-notifications.js';
 
 export type RunStartNotificationOptions = { title: string; body: string };
 
@@ -49,11 +49,7 @@ export function notifyRunStarts({
   showMainWindow: () => void;
   logger: Logger;
 }): () => void {
-  // Electron holds a shown notification only weakly: once its object is collected, its click is
-  // lost (electron/electron#16922). Each is kept until it is clicked or closed for good. On Windows a
-  // toast that times out is closed with the reason "timedOut" but stays in the Action Center, where it
-  // can still be clicked (electron.d.ts, Notification's 'close'), so it is kept, up to a bound.
-  const shown = new Set<RunStartNotification>();
+  const keep = createNotificationKeeper();
   const notify = (run: RunSnapshot): void => {
     const decision = decideRunStartNotice({
       isEnabled: isEnabled(),
@@ -67,18 +63,8 @@ export function notifyRunStarts({
       toRunWords(run, { homeFolder, organizationNameOf, messages }),
     );
     const notification = createNotification({ title: appName, body });
-    shown.add(notification);
-    for (const older of shown) {
-      if (shown.size <= KEPT_NOTIFICATIONS) break;
-      shown.delete(older);
-    }
-    notification.on('click', () => {
-      shown.delete(notification);
-      showMainWindow();
-    });
-    notification.on('close', (details) => {
-      if (details?.reason !== 'timedOut') shown.delete(notification);
-    });
+    keep(notification);
+    notification.on('click', showMainWindow);
     notification.show();
   };
   return runs.onChange(({ kind, run }) => {

@@ -8,6 +8,10 @@ export type RunControls = {
   allowsSkippingApprovals: boolean;
   /** A system notification when a run starts here. */
   notifiesRunStarts: boolean;
+  /** While on, a run whose folder is not inside an allowed folder is refused before its agent starts. */
+  isBoundToAllowedFolders: boolean;
+  /** The folders the person added; the linked organizations' default folders are allowed besides. */
+  allowedFolders: readonly string[];
 };
 
 /** Today's behaviour: nothing held, nothing refused, and a word when a run starts. */
@@ -15,14 +19,25 @@ export const DEFAULT_RUN_CONTROLS: RunControls = Object.freeze({
   isPaused: false,
   allowsSkippingApprovals: true,
   notifiesRunStarts: true,
+  isBoundToAllowedFolders: false,
+  allowedFolders: [],
 });
 
-/** What holds when the person's choices cannot be read: runs paused, approvals never skipped. */
+/**
+ * What holds when the person's choices cannot be read: runs paused, approvals never skipped, runs
+ * kept to the linked organizations' folders.
+ */
 export const RESTRICTIVE_RUN_CONTROLS: RunControls = Object.freeze({
   isPaused: true,
   allowsSkippingApprovals: false,
   notifiesRunStarts: true,
+  isBoundToAllowedFolders: true,
+  allowedFolders: [],
 });
+
+type Switch = { [K in keyof RunControls]: RunControls[K] extends boolean ? K : never }[keyof RunControls];
+
+const allowedFoldersSchema = z.array(z.string().min(1).max(4096)).max(1000);
 
 /**
  * The controls of a file this version cannot read as its own (damaged, newer, or with a field it does
@@ -31,7 +46,7 @@ export const RESTRICTIVE_RUN_CONTROLS: RunControls = Object.freeze({
  */
 export function toFailClosedRunControls(content: unknown): RunControls {
   const held = typeof content === 'object' && content !== null ? (content as Record<string, unknown>) : {};
-  const plain = (key: keyof RunControls): boolean => {
+  const plain = (key: Switch): boolean => {
     const value = held[key];
     return typeof value === 'boolean' ? value : RESTRICTIVE_RUN_CONTROLS[key];
   };
@@ -39,6 +54,9 @@ export function toFailClosedRunControls(content: unknown): RunControls {
     isPaused: plain('isPaused'),
     allowsSkippingApprovals: plain('allowsSkippingApprovals'),
     notifiesRunStarts: plain('notifiesRunStarts'),
+    isBoundToAllowedFolders: plain('isBoundToAllowedFolders'),
+    // The folders the person lent stay lent when they are plainly listed; otherwise none are.
+    allowedFolders: allowedFoldersSchema.safeParse(held['allowedFolders']).data ?? [],
   };
 }
 
@@ -50,4 +68,7 @@ export const runControlsFileSchema = z.strictObject({
   isPaused: z.boolean(),
   allowsSkippingApprovals: z.boolean(),
   notifiesRunStarts: z.boolean(),
+  // Added later in this version: a file written before them reads with the bound off.
+  isBoundToAllowedFolders: z.boolean().optional(),
+  allowedFolders: allowedFoldersSchema.optional(),
 });

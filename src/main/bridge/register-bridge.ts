@@ -34,7 +34,14 @@ export function registerBridge<C extends BridgeContractShape, S>(
     ipc,
     appOrigin,
     acceptsCaller,
-  }: { ipc: BridgeIpc<S>; appOrigin: string; acceptsCaller: (channel: string, sender: S) => boolean },
+    isPageUrl = (url) => isOnOrigin(url, appOrigin),
+  }: {
+    ipc: BridgeIpc<S>;
+    appOrigin: string;
+    acceptsCaller: (channel: string, sender: S) => boolean;
+    /** Whether a frame's address is a page the bridge serves: by default, any on the app origin. */
+    isPageUrl?: (url: string) => boolean;
+  },
 ): void {
   const served = Object.entries(contract).flatMap(([group, { methods }]) =>
     Object.entries(methods).map(([name, entry]) => {
@@ -49,12 +56,7 @@ export function registerBridge<C extends BridgeContractShape, S>(
     const { channel } = entry;
     ipc.handle(channel, async (event, ...args) => {
       const frame = event.senderFrame;
-      if (
-        frame === null ||
-        frame.isDestroyed() ||
-        frame.detached === true ||
-        !isOnOrigin(frame.url, appOrigin)
-      ) {
+      if (frame === null || frame.isDestroyed() || frame.detached === true || !isPageUrl(frame.url)) {
         throw new Error(`Bridge call ${channel} did not come from the app`);
       }
       if (!acceptsCaller(channel, event.sender))

@@ -37,6 +37,8 @@ export type ComputerLinking = {
   unlinkAll: () => Promise<void>;
   /** The name of a linked organization, when its link keeps one. */
   organizationNameOf: (organizationId: string) => string | null;
+  /** The default folders of the organizations linked now. */
+  defaultFolders: () => string[];
 };
 
 /**
@@ -324,6 +326,9 @@ export function createComputerLinking({
     pickDefaultFolder,
 
     organizationNameOf: (organizationId) => links.get(organizationId)?.organizationName ?? null,
+
+    defaultFolders: () =>
+      [...links.values()].flatMap(({ defaultFolder }) => (defaultFolder === null ? [] : [defaultFolder])),
 
     async updateLinkedComputer(organizationId, request) {
       await initialLoad;

@@ -12,14 +12,17 @@ export async function pickDefaultFolder({
   showOpenDialog,
   messages,
   defaultPath,
+  message = messages.computer_default_folder_message,
 }: {
   showOpenDialog: ShowOpenDialog;
   messages: Messages;
   defaultPath: string | null;
+  /** What the dialog asks for, when it is not the organization's default folder. */
+  message?: string;
 }): Promise<string | null> {
   const { canceled, filePaths } = await showOpenDialog({
     properties: ['openDirectory', 'createDirectory'],
-    message: messages.computer_default_folder_message,
+    message,
     ...(defaultPath === null ? {} : { defaultPath }),
   });
   return canceled ? null : (filePaths[0] ?? null);

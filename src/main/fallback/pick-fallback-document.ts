@@ -1,4 +1,8 @@
-import { readFallbackParams, toFallbackDocumentFile } from '../../libs/fallback-params/index.js';
+import {
+  readFallbackParams,
+  toActivityDocumentFile,
+  toFallbackDocumentFile,
+} from '../../libs/fallback-params/index.js';
 import { pickCatalog } from '../../libs/messages/index.js';
 
 /**
@@ -8,4 +12,9 @@ import { pickCatalog } from '../../libs/messages/index.js';
 export function pickFallbackDocument(query: string): string {
   const { reason, locale } = readFallbackParams(query);
   return toFallbackDocumentFile(pickCatalog(locale).locale, reason);
+}
+
+/** The prerendered document of "What agents did here" for its query's locale, relative to the fallback folder. */
+export function pickActivityDocument(query: string): string {
+  return toActivityDocumentFile(pickCatalog(new URLSearchParams(query).get('locale') ?? undefined).locale);
 }

@@ -13,6 +13,8 @@ import { eventually } from '../../../test/eventually.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { RUN_ID, runStart } from '../../../test/run-start.js';
 import type { RunReporter } from '../computer/computer-runs.js';
+import type { ActivityLine } from '../activity/activity-entry.js';
+import { type ActivityRun, toActivityRuns } from '../activity/to-activity-runs.js';
 import { createHarnessRuns, type RunChange } from './create-harness-runs.js';
 import type { HarnessHostRequestInput } from './harness-host.js';
 
@@ -70,6 +72,8 @@ function setUp({
     return undefined;
   });
   const logger = createFakeLogger();
+  let clock = 1_000;
+  const recorded: ActivityLine[] = [];
   const runs = createHarnessRuns({
     host,
     logger,
@@ -78,6 +82,10 @@ function setUp({
     readControls: () => controls,
     toRealPath,
     now: () => 1_000,
+    recordActivity: (agentRunId, event) => {
+      clock += 1;
+      recorded.push({ v: 1, at: clock, agentRunId, ...event });
+    },
   });
   const reports: [keyof RunReporter, unknown][] = [];
   const record =
@@ -98,7 +106,7 @@ function setUp({
   const emit = (events: HarnessEvent[], sessionId = 's1') => {
     for (const event of events) host.emit(sessionId, event);
   };
-  return { host, logger, runs, reporter, reports, sent, emit };
+  return { host, logger, runs, reporter, reports, sent, emit, recorded };
 }
 
 /** A reporter of another connection, which notes the operations it is asked for. */
@@ -993,5 +1001,150 @@ describe('the person’s control over the runs', () => {
     ]);
     expect(sent('close')).toHaveLength(2);
     expect(runs.snapshot()).toEqual([]);
+  });
+});
+
+describe('the record of what a run did', () => {
+  type Setup = ReturnType<typeof setUp>;
+  const step = (type: 'step.started' | 'step.completed', title: string): HarnessEvent =>
+    type === 'step.started'
+      ? { type, stepId: 'st1', kind: 'command', title }
+      : { type, stepId: 'st1', kind: 'command', title, outcome: 'succeeded' };
+  const asked: HarnessEvent = {
+    type: 'approval.requested',
+    approvalId: 'a1',
+    kind: 'command',
+    title: 'Run rm -rf build',
+    detail: 'in /work/project',
+  };
+  const reply = 'All done.\nThe second line stays with the server.';
+
+  it.each<{
+    name: string;
+    controls?: { isPaused: boolean; allowsSkippingApprovals: boolean };
+    act: (setup: Setup) => Promise<unknown> | void;
+    expected: Partial<ActivityRun>;
+  }>([
+    {
+      name: 'completed, with its step, its allowed approval, its steer and its tokens',
+      act: async ({ runs, emit, reporter }) => {
+        await runs.steer({ agentRunId: RUN_ID, text: 'Also update the docs' }, reporter);
+        emit([
+          step('step.started', 'ls'),
+          step('step.completed', 'ls'),
+          asked,
+          { type: 'approval.resolved', approvalId: 'a1', decision: 'allow' },
+          { type: 'usage.updated', inputTokens: 120, outputTokens: 30 },
+          { type: 'text.completed', text: reply },
+          completed(),
+        ]);
+      },
+      expected: {
+        ending: 'completed',
+        model: 'gpt-5',
+        replyFirstLine: 'All done.',
+        inputTokens: 120,
+        outputTokens: 30,
+        items: [
+          { kind: 'steer', text: 'Also update the docs', at: expect.any(Number) as number },
+          {
+            kind: 'step',
+            stepId: 'st1',
+            stepKind: 'command',
+            title: 'ls',
+            outcome: 'succeeded',
+            at: expect.any(Number) as number,
+          },
+          {
+            kind: 'approval',
+            approvalId: 'a1',
+            approvalKind: 'command',
+            title: 'Run rm -rf build',
+            detail: 'in /work/project',
+            at: expect.any(Number) as number,
+            decision: 'allow',
+            answeredAt: expect.any(Number) as number,
+          },
+        ],
+      },
+    },
+    {
+      name: "failed, with the reason the server heard and the agent's own words",
+      act: ({ emit }) => emit([completed('failed', { code: 'signed_out', message: 'Signed out' })]),
+      expected: { ending: 'failed', reason: 'harness_unavailable', why: 'Signed out', items: [] },
+    },
+    {
+      name: 'stopped here, its approval never answered',
+      act: ({ runs, emit }) => {
+        emit([asked]);
+        runs.stop({ agentRunId: RUN_ID });
+      },
+      expected: {
+        ending: 'stopped',
+        items: [expect.objectContaining({ kind: 'approval', decision: null, answeredAt: null }) as never],
+      },
+    },
+    {
+      name: 'cancelled by the server, though its turn then completed',
+      act: async ({ runs, emit, reporter }) => {
+        runs.cancel({ agentRunId: RUN_ID }, reporter);
+        emit([{ type: 'text.completed', text: reply }, completed()]);
+        await settle();
+      },
+      expected: { ending: 'cancelled', reason: null },
+    },
+    {
+      name: 'ended with the program',
+      act: ({ runs }) => runs.interruptAll(),
+      expected: { ending: 'ended_with_program' },
+    },
+    {
+      name: 'refused while runs are paused',
+      controls: { isPaused: true, allowsSkippingApprovals: true },
+      act: () => undefined,
+      expected: {
+        ending: 'refused',
+        reason: 'harness_unavailable',
+        why: `Run ${RUN_ID} refused: runs are paused on this computer`,
+        model: null,
+      },
+    },
+  ])('keeps a run $name', async ({ controls, act, expected }) => {
+    const setup = setUp(controls === undefined ? {} : { controls });
+    setup.runs.start(runStart({ mode: 'workspace-write' }), setup.reporter);
+    await settle();
+    await act(setup);
+    await settle();
+    const [run, ...others] = toActivityRuns(setup.recorded);
+    expect(others).toEqual([]);
+    expect(run).toMatchObject({
+      agentRunId: RUN_ID,
+      organizationId: runStart().organizationId,
+      harness: 'codex',
+      mode: 'workspace-write',
+      folder: '/work/project',
+      ...expected,
+    });
+    expect(run?.endedAt).not.toBeNull();
+    // Neither token, nor the reply past its first line, has a place in any line.
+    const text = JSON.stringify(setup.recorded);
+    for (const secret of ['run-token', 'second line']) expect(text).not.toContain(secret);
+  });
+
+  it('keeps a run the program was killed in as ended with the program, up to its last line', async () => {
+    const { runs, reporter, emit, recorded } = setUp();
+    runs.start(runStart(), reporter);
+    await settle();
+    emit([step('step.started', 'make')]);
+    const [killed] = toActivityRuns(recorded);
+    expect(killed).toMatchObject({
+      ending: 'ended_with_program',
+      endedAt: recorded.at(-1)?.at,
+      items: [{ kind: 'step', title: 'make', outcome: null }],
+    });
+    expect(toActivityRuns(recorded, (id) => id === RUN_ID)[0]).toMatchObject({
+      ending: 'open',
+      endedAt: null,
+    });
   });
 });

@@ -15,6 +15,14 @@ import type {
   KovraMcp,
 } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import { toKovraMcpDeniedUrlPatterns } from '../../../libs/frontend/desktop-harness/to-kovra-mcp-denied-url-patterns.js';
+import {
+  type RecordActivity,
+  type RunEnding,
+  runEnding,
+  toBoundedText,
+  toFirstLine,
+} from '../activity/activity-entry.js';
+import type { FolderBoundDecision } from '../agents-menu/decide-folder-bound.js';
 import type { RunControls } from '../agents-menu/run-controls.js';
 import type { ComputerRuns, RunReporter } from '../computer/computer-runs.js';
 import type { Flavor } from '../flavor/flavor.js';
@@ -48,6 +56,15 @@ type Run = {
   startedAt: number;
   /** The approvals the agent asked for that are not resolved yet. */
   openApprovals: Set<string>;
+  /** How the run ends, once that is known here, for the record. */
+  ending: RunEndingRecord | null;
+};
+
+type RunEndingRecord = {
+  ending: RunEnding;
+  reason: string | null;
+  why: string | null;
+  replyFirstLine: string | null;
 };
 
 /** What the person at the computer sees of one open run. */
@@ -129,6 +146,8 @@ export function createHarnessRuns({
   toRealPath = realpath,
   reportedSessions = createReportedSessionsInMemory(),
   now = Date.now,
+  recordActivity = () => undefined,
+  checkFolder = () => Promise.resolve({ kind: 'allow' }),
 }: {
   host: Pick<HarnessHost, 'request' | 'onEvent' | 'onExit'>;
   logger: Logger;
@@ -141,6 +160,15 @@ export function createHarnessRuns({
   /** The person's controls in force when a start arrives. */
   readControls?: () => Pick<RunControls, 'isPaused' | 'allowsSkippingApprovals'>;
   now?: () => number;
+  /** Keeps what each run did in the record of this computer. */
+  recordActivity?: RecordActivity;
+  /** Whether the run may work in its folder, under the person's folder bound; asked before any agent starts. */
+  checkFolder?: (run: {
+    agentRunId: string;
+    organizationId: string;
+    harness: ComputerRunStartDto['harness'];
+    folder: string;
+  }) => Promise<FolderBoundDecision>;
   /** The domain whose MCP servers an agent may not reach on its own during a run. */
   productDomain?: string;
 }): HarnessRuns {
@@ -174,9 +202,34 @@ export function createHarnessRuns({
     }
   };
 
+  const recordStart = (start: ComputerRunStartDto): void =>
+    recordActivity(start.agentRunId, {
+      type: 'run.started',
+      organizationId: start.organizationId,
+      organizationName: null,
+      harness: start.harness,
+      model: start.model,
+      effort: start.effort,
+      mode: start.mode,
+      folder: start.folder,
+    });
+
+  /** How the run ended: a server's cancel or a closed connection outweighs what came of the agent. */
+  function toEndingRecord(run: Run): RunEndingRecord {
+    const ending = run.ending ?? {
+      ending: runEnding.FAILED,
+      reason: agentRunFailureReason.PROVIDER_ERROR,
+      why: null,
+      replyFirstLine: null,
+    };
+    const isOwnEnd = ending.ending === runEnding.STOPPED || ending.ending === runEnding.ENDED_WITH_PROGRAM;
+    return run.isCancelled && !isOwnEnd ? { ...ending, ending: runEnding.CANCELLED, reason: null } : ending;
+  }
+
   async function endRun(run: Run): Promise<void> {
     if (run.isEnded) return;
     run.isEnded = true;
+    recordActivity(run.start.agentRunId, { type: 'run.ended', ...toEndingRecord(run) });
     if (runs.get(run.start.agentRunId) === run) {
       runs.delete(run.start.agentRunId);
       announce('left', run);
@@ -195,6 +248,7 @@ export function createHarnessRuns({
   async function failRun(run: Run, reason: AgentRunFailureReason): Promise<void> {
     // A run that has ended is never reported again, whatever fails after its end.
     if (run.isEnded) return;
+    run.ending ??= { ending: runEnding.FAILED, reason, why: null, replyFirstLine: null };
     report(run, (reporter) => reporter.fail({ agentRunId: run.start.agentRunId, reason }));
     await endRun(run);
   }
@@ -293,6 +347,24 @@ export function createHarnessRuns({
     if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
     const folder = await toRunFolder(start.agentRunId, start.folder);
     if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    const bound = await checkFolder({
+      agentRunId: start.agentRunId,
+      organizationId: start.organizationId,
+      harness: start.harness,
+      folder,
+    });
+    if (run.isEnded) return;
+    if (bound.kind === 'refuse') {
+      // Before any detection: a Claude Code detection alone would start an agent in the process.
+      logger.warn(bound.why);
+      run.ending = {
+        ending: runEnding.REFUSED,
+        reason: agentRunFailureReason.HARNESS_UNAVAILABLE,
+        why: bound.why,
+        replyFirstLine: null,
+      };
+      return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    }
     run.resumeSessionId = await toResumedSession(start);
     // Stopped, ended or cancelled while its folder was looked up: nothing is asked of the host.
     if (run.isEnded) return;
@@ -338,6 +410,7 @@ export function createHarnessRuns({
       early.offered.effort === offered.effort;
     if (early !== undefined && !isGuessRight) closeUnused(early.opening);
     if (offered === null) return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+    recordActivity(start.agentRunId, { type: 'run.opened', model: offered.model, effort: offered.effort });
     if (offered.replaced !== null) {
       logger.warn(`Run ${start.agentRunId} replaced ${offered.replaced}, not offered by ${start.harness}`);
     }
@@ -371,9 +444,25 @@ export function createHarnessRuns({
 
   async function finishTurn(run: Run, event: HarnessEventOf<'turn.completed'>): Promise<void> {
     if (event.status === 'interrupted') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
-    if (event.status === 'failed') return failRun(run, toRunFailureReason(event.failure));
+    if (event.status === 'failed') {
+      const reason = toRunFailureReason(event.failure);
+      const why = event.failure?.message ?? '';
+      run.ending ??= {
+        ending: runEnding.FAILED,
+        reason,
+        why: why === '' ? null : toBoundedText(why),
+        replyFirstLine: null,
+      };
+      return failRun(run, reason);
+    }
     const reply = (run.text ?? '').trim();
     if (reply === '') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
+    run.ending ??= {
+      ending: runEnding.COMPLETED,
+      reason: null,
+      why: null,
+      replyFirstLine: toFirstLine(reply),
+    };
     report(run, (reporter) => reporter.complete({ agentRunId: run.start.agentRunId, text: reply }));
     return endRun(run);
   }
@@ -382,6 +471,50 @@ export function createHarnessRuns({
     const run = runsBySession.get(sessionId);
     if (run === undefined) return;
     const agentRunId = run.start.agentRunId;
+    switch (event.type) {
+      case 'step.started':
+        recordActivity(agentRunId, {
+          type: 'step.started',
+          stepId: event.stepId,
+          kind: event.kind,
+          title: toBoundedText(event.title),
+        });
+        break;
+      case 'step.completed':
+        recordActivity(agentRunId, {
+          type: 'step.completed',
+          stepId: event.stepId,
+          kind: event.kind,
+          title: toBoundedText(event.title),
+          outcome: event.outcome,
+        });
+        break;
+      case 'approval.requested':
+        recordActivity(agentRunId, {
+          type: 'approval.requested',
+          approvalId: event.approvalId,
+          kind: event.kind,
+          title: toBoundedText(event.title),
+          detail: event.detail === undefined ? null : toBoundedText(event.detail),
+        });
+        break;
+      case 'approval.resolved':
+        recordActivity(agentRunId, {
+          type: 'approval.resolved',
+          approvalId: event.approvalId,
+          decision: event.decision,
+        });
+        break;
+      case 'usage.updated':
+        recordActivity(agentRunId, {
+          type: 'usage',
+          inputTokens: event.inputTokens,
+          outputTokens: event.outputTokens,
+        });
+        return;
+      default:
+        break;
+    }
     switch (event.type) {
       case 'text.completed':
         run.text = event.text;
@@ -422,6 +555,12 @@ export function createHarnessRuns({
     const run = runs.get(agentRunId);
     if (run === undefined) return;
     logger.info(`Run ${agentRunId} stopped on this computer`);
+    run.ending ??= {
+      ending: runEnding.STOPPED,
+      reason: agentRunFailureReason.PROVIDER_ERROR,
+      why: null,
+      replyFirstLine: null,
+    };
     // Closing the session interrupts the turn and ends the agent; a run still opening closes its
     // session as soon as it opens. Its own "interrupted" end finds the run ended and reports nothing.
     failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) => logger.error(failure));
@@ -457,6 +596,14 @@ export function createHarnessRuns({
       if (decision.kind === 'refuse') {
         // Refused before it enters the table: no detection, no session, no agent.
         logger.warn(decision.why);
+        recordStart(start);
+        recordActivity(start.agentRunId, {
+          type: 'run.ended',
+          ending: runEnding.REFUSED,
+          reason: decision.reason,
+          why: decision.why,
+          replyFirstLine: null,
+        });
         reporter.fail({ agentRunId: start.agentRunId, reason: decision.reason });
         return;
       }
@@ -474,7 +621,9 @@ export function createHarnessRuns({
         isAccepted: false,
         startedAt: now(),
         openApprovals: new Set(),
+        ending: null,
       };
+      recordStart(start);
       runs.set(start.agentRunId, run);
       announce('entered', run);
       openRun(run).catch(async (failure: unknown) => {
@@ -490,6 +639,7 @@ export function createHarnessRuns({
     async steer({ agentRunId, text }, reporter) {
       const run = runOf(agentRunId, reporter, 'a steer');
       if (run === undefined || run.isCancelled) return false;
+      recordActivity(agentRunId, { type: 'steer', text: toBoundedText(text) });
       if (run.sessionId === null) {
         run.pendingSteers.push(text);
         return true;
@@ -529,11 +679,17 @@ export function createHarnessRuns({
       // arrive: its agent would only be killed with the host a moment later.
       isQuitting = true;
       await Promise.all(
-        everyRun().map((run) =>
-          failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) =>
+        everyRun().map((run) => {
+          run.ending ??= {
+            ending: runEnding.ENDED_WITH_PROGRAM,
+            reason: agentRunFailureReason.PROVIDER_ERROR,
+            why: null,
+            replyFirstLine: null,
+          };
+          return failRun(run, agentRunFailureReason.PROVIDER_ERROR).catch((failure: unknown) =>
             logger.error(failure),
-          ),
-        ),
+          );
+        }),
       );
     },
 

@@ -4,6 +4,7 @@ import { resolveColorToken } from '../../../libs/frontend/design-tokens/resolve-
 import { writeWindowChromeArg } from '../../libs/window-chrome/window-chrome-arg.js';
 import { decideWindowChrome } from './decide-window-chrome.js';
 import { decideWindowClose } from './decide-window-close.js';
+import { LOCKED_WEB_PREFERENCES } from './locked-web-preferences.js';
 import { type WindowState } from './window-state-store.js';
 
 export const MAIN_WINDOW_NAME = 'main';
@@ -52,14 +53,7 @@ export function toMainWindowOptions({
     webPreferences: {
       preload: bridgeScriptPath,
       additionalArguments: [writeWindowChromeArg(chrome), writeWithheldCapabilitiesArg(withheldCapabilities)],
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
+      ...LOCKED_WEB_PREFERENCES,
     },
   };
 }
