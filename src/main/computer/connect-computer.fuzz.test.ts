@@ -16,10 +16,14 @@ import { createUuidV7 } from '../../../tools/kovra-stand-in/create-uuid-v7.js';
 import { type ComputerConnection, connectComputer } from './connect-computer.js';
 
 const RUN_ID = createUuidV7();
+// The organization of the link the starts arrive on: a start naming another one is refused.
+let linkOrganizationId = '';
 const valid = {
   'run.start': {
     agentRunId: RUN_ID,
-    organizationId: createUuidV7(),
+    get organizationId() {
+      return linkOrganizationId;
+    },
     threadId: createUuidV7(),
     harness: 'codex',
     model: null,
@@ -75,6 +79,7 @@ describe('what the server sends cannot break the computer', () => {
   beforeAll(async () => {
     standIn = await createKovraStandIn();
     const [organizationId] = standIn.state.organizations.keys();
+    linkOrganizationId = organizationId!;
     const computer = standIn.addComputer({ organizationId: organizationId! });
     computerId = computer.id;
     connection = connectComputer({
