@@ -25,7 +25,7 @@ import { eventually } from './eventually.js';
 import { createReadyFakeElectron } from './fakes/fake-electron.js';
 import { forkLinkedProgram, writeLinks } from './linked-program/fork-linked-program.js';
 import { textReply, toolUseReply } from './model-servers/scripted-messages-server.js';
-import { eventsOfRun, ofRun } from './run-world.js';
+import { AGENT_GONE_WITHIN_MS, eventsOfRun, ofRun } from './run-world.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -276,6 +276,8 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
     const [run] = await readActivityRuns({ folder, logger: world.logger });
     expect(run).toMatchObject({ agentRunId, ending: 'ended_with_program', folder: world.cwd });
     expect(run?.endedAt).toBe(run?.items.at(-1)?.at);
+    // The host ends the agent of a program that died; until then it still writes into its home.
+    await eventually(() => expect(world.agentProcesses()).toEqual([]), { timeout: AGENT_GONE_WITHIN_MS });
   });
 });
 
