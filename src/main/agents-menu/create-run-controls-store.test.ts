@@ -22,7 +22,12 @@ function setUp(content?: string) {
 describe('createRunControlsStore', () => {
   it('starts from the defaults when there is no file, and writes nothing until a control changes', () => {
     const { folder, logger, open } = setUp();
-    expect(open().get()).toEqual({ isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true });
+    expect(open().get()).toEqual({
+      isPaused: false,
+      allowsSkippingApprovals: true,
+      notifiesRunStarts: true,
+      keepsAwake: true,
+    });
     expect(readdirSync(folder)).toEqual([]);
     expect(logger.lines).toEqual([]);
   });
@@ -32,16 +37,38 @@ describe('createRunControlsStore', () => {
     const store = open();
     expect(store.set({ isPaused: true })).toEqual({ ...DEFAULT_RUN_CONTROLS, isPaused: true });
     store.set({ allowsSkippingApprovals: false });
-    expect(open().get()).toEqual({ isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true });
+    expect(open().get()).toEqual({
+      isPaused: true,
+      allowsSkippingApprovals: false,
+      notifiesRunStarts: true,
+      keepsAwake: true,
+    });
     expect(readdirSync(folder)).toEqual([RUN_CONTROLS_FILE]);
     expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toMatchObject({ version: 1 });
+  });
+
+  it('reads a file written before the keep-awake control as keeping the computer awake', () => {
+    const written = { version: 1, isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: false };
+    const { logger, open } = setUp(JSON.stringify(written));
+    expect(open().get()).toEqual({ ...written, version: undefined, keepsAwake: true });
+    expect(logger.lines).toEqual([]);
   });
 
   // A file this version cannot read never opens what the person restricted: a plain choice is kept,
   // anything else is restrictive.
   const file = (content: Record<string, unknown>) => JSON.stringify(content);
-  const permissive = { isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true };
-  const restrictive = { isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true };
+  const permissive = {
+    isPaused: false,
+    allowsSkippingApprovals: true,
+    notifiesRunStarts: true,
+    keepsAwake: true,
+  };
+  const restrictive = {
+    isPaused: true,
+    allowsSkippingApprovals: false,
+    notifiesRunStarts: true,
+    keepsAwake: true,
+  };
   it.each([
     { name: 'not JSON', content: '{"version":1,"isPa', why: 'damaged', expected: restrictive },
     { name: 'not an object', content: '[true]', why: 'damaged', expected: restrictive },
@@ -94,6 +121,7 @@ describe('createRunControlsStore', () => {
       isPaused: true,
       allowsSkippingApprovals: false,
       notifiesRunStarts: false,
+      keepsAwake: true,
     });
   });
 

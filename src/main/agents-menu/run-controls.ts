@@ -8,6 +8,8 @@ export type RunControls = {
   allowsSkippingApprovals: boolean;
   /** A system notification when a run starts here. */
   notifiesRunStarts: boolean;
+  /** While a run is open, the system does not suspend on its own (a closed lid still sleeps). */
+  keepsAwake: boolean;
 };
 
 /** Today's behaviour: nothing held, nothing refused, and a word when a run starts. */
@@ -15,6 +17,7 @@ export const DEFAULT_RUN_CONTROLS: RunControls = Object.freeze({
   isPaused: false,
   allowsSkippingApprovals: true,
   notifiesRunStarts: true,
+  keepsAwake: true,
 });
 
 /** What holds when the person's choices cannot be read: runs paused, approvals never skipped. */
@@ -22,6 +25,7 @@ export const RESTRICTIVE_RUN_CONTROLS: RunControls = Object.freeze({
   isPaused: true,
   allowsSkippingApprovals: false,
   notifiesRunStarts: true,
+  keepsAwake: true,
 });
 
 /**
@@ -39,6 +43,7 @@ export function toFailClosedRunControls(content: unknown): RunControls {
     isPaused: plain('isPaused'),
     allowsSkippingApprovals: plain('allowsSkippingApprovals'),
     notifiesRunStarts: plain('notifiesRunStarts'),
+    keepsAwake: plain('keepsAwake'),
   };
 }
 
@@ -50,4 +55,6 @@ export const runControlsFileSchema = z.strictObject({
   isPaused: z.boolean(),
   allowsSkippingApprovals: z.boolean(),
   notifiesRunStarts: z.boolean(),
+  // Came later: a file written before it has none, and means it on.
+  keepsAwake: z.boolean().default(true),
 });
