@@ -15,6 +15,7 @@ import {
   Notification,
   nativeTheme,
   powerMonitor,
+  powerSaveBlocker,
   protocol,
   safeStorage,
   screen,
@@ -32,6 +33,7 @@ import type { z } from 'zod';
 import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/desktop-bridge/index.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
+import { keepAwakeWhileAgentsWork } from './agents-menu/keep-awake-while-agents-work.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
@@ -313,6 +315,7 @@ function compose({
 
   // 8-9: the application menu, with the agents on this computer, then the web app's language.
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
+  let keepAwake: { refresh: () => void } | undefined;
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
   const agentsMenu = createAgentsMenu({
@@ -320,7 +323,10 @@ function compose({
     getRuns: () => harnessRuns,
     homeFolder: app.getPath('home'),
     organizationNameOf,
-    onControlsChanged: () => menu.refresh(),
+    onControlsChanged: () => {
+      menu.refresh();
+      keepAwake?.refresh();
+    },
   });
   const menu = applyAppMenu({
     platform,
@@ -399,6 +405,12 @@ function compose({
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
   watchOpenRuns({ runs, render: menu.refresh });
+  keepAwake = keepAwakeWhileAgentsWork({
+    runs,
+    powerSaveBlocker,
+    isEnabled: () => runControls.get().keepsAwake,
+    logger,
+  });
   notifyRunStarts({
     runs,
     appName: flavor.productName,
@@ -561,6 +573,8 @@ function compose({
     powerMonitor,
     window,
     recorderState,
+    runs,
+    naming: { homeFolder: app.getPath('home'), organizationNameOf },
     getMessages: menu.getMessages,
     showMessageBox: (options) => dialog.showMessageBox(options),
     logger,

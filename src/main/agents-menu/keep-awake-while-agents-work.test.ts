@@ -59,7 +59,7 @@ describe('keepAwakeWhileAgentsWork', () => {
     await settle();
     expect(held()).toEqual(['prevent-app-suspension']);
     host.emit('s1', { type: 'text.completed', text: 'Done' });
-    host.emit('s1', { type: 'turn.completed', status: 'completed' });
+    host.emit('s1', { type: 'turn.completed', turnId: 't1', status: 'completed' });
     await settle();
     expect(held()).toEqual(['prevent-app-suspension']);
   });
@@ -70,7 +70,7 @@ describe('keepAwakeWhileAgentsWork', () => {
       'completed',
       (t: ReturnType<typeof setUp>) => {
         t.host.emit('s1', { type: 'text.completed', text: 'Done' });
-        t.host.emit('s1', { type: 'turn.completed', status: 'completed' });
+        t.host.emit('s1', { type: 'turn.completed', turnId: 't1', status: 'completed' });
       },
     ],
     [
@@ -78,6 +78,7 @@ describe('keepAwakeWhileAgentsWork', () => {
       (t: ReturnType<typeof setUp>) =>
         t.host.emit('s1', {
           type: 'turn.completed',
+          turnId: 't1',
           status: 'failed',
           failure: { code: 'provider_error', message: 'The model went away' },
         }),
