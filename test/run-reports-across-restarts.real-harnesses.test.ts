@@ -156,6 +156,41 @@ describe.skipIf(process.platform !== 'linux')('run reports across a quit and a c
     ).toHaveLength(1);
   });
 
+  it('a run waiting for an approval when Windows ends the session: the outbox holds its run.failed, and the next start sends it once', async () => {
+    const world = await setUpWorld(() => [
+      toolUseReply('toolu_logoff', 'Bash', { command: 'touch logoff.txt' }, 'I will create the file.'),
+      textReply('Created logoff.txt'),
+    ]);
+    const { standIn, computerId } = world;
+    const stalled = await world.proxy();
+    const fake = await startProgram(world, stalled.origin);
+    const { agentRunId } = await standIn.startRun({
+      computerId,
+      harness: 'claude_code',
+      mode: 'default',
+      folder: world.claude.cwd,
+      trigger: 'Create logoff.txt',
+    });
+    await standIn.received.waitFor(isRunEvent(agentRunId, 'approval.requested'), 45_000);
+    stalled.stall();
+    const mainWindow = fake.windows.find((window) => window.webContents.loaded.length > 0);
+    fake.endSession(mainWindow!, ['logoff']);
+    // No dialog, and no wait for acknowledgements that cannot come.
+    await eventually(() => expect(fake.app.hasExited()).toBe(true), { timeout: 15_000 });
+    expect(fake.messageBoxes).toEqual([]);
+    expect(fileHolds(world.outboxFile, 'run.failed')).toBe(true);
+    expect(runEventsOf(standIn.received, agentRunId).map((entry) => entry.event)).not.toContain('run.failed');
+
+    const working = await world.proxy();
+    await startProgram(world, working.origin);
+    const failed = await standIn.received.waitFor(isRunEvent(agentRunId, 'run.failed'), 30_000);
+    expect(failed.payload).toEqual({ agentRunId, reason: 'provider_error' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(
+      runEventsOf(standIn.received, agentRunId).filter((entry) => entry.event === 'run.failed'),
+    ).toHaveLength(1);
+  });
+
   it('killed with SIGKILL right after a run completed on a stalled network: the next start sends its run.completed', async () => {
     const world = await setUpWorld(({ stallNetwork }) => [
       () => {

@@ -75,6 +75,7 @@ import { createHarnessRuns, type HarnessRuns } from './harness/create-harness-ru
 import { createReportedSessions } from './harness/create-reported-sessions.js';
 import { createAgentGroupReaper } from './harness/end-agent-process-groups.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
+import { endRunsAtSessionEnd } from './harness/end-runs-at-session-end.js';
 import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
 import { stopHarnessOnQuit } from './harness/stop-harness-on-quit.js';
@@ -166,6 +167,7 @@ let linking: ComputerLinking | undefined;
 let connections: ComputerConnections | undefined;
 let harnessRuns: HarnessRuns | undefined;
 let quitGuard: QuitGuard | undefined;
+let sessionEnd: { isEnding: () => boolean } | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -307,6 +309,7 @@ function compose({
     },
     stopHost: host.stop,
     logger,
+    isSessionEnding: () => sessionEnd?.isEnding() ?? false,
   });
 
   // 6-7: the recorder state and the capture arming.
@@ -577,6 +580,15 @@ function compose({
     naming: { homeFolder: app.getPath('home'), organizationNameOf },
     getMessages: menu.getMessages,
     showMessageBox: (options) => dialog.showMessageBox(options),
+    logger,
+  });
+  // After the guard, which lets a quit through once it knows the system is ending the session.
+  sessionEnd = endRunsAtSessionEnd({
+    powerMonitor,
+    window,
+    interruptRuns: () => runs.interruptAll(),
+    keepReports: () => connections?.reports.keep() ?? Promise.resolve(),
+    quit: () => app.quit(),
     logger,
   });
   pauseThrottlingWhileRecording(page, recorderState);
