@@ -14,6 +14,7 @@ import {
   nativeImage,
   Notification,
   nativeTheme,
+  net,
   powerMonitor,
   powerSaveBlocker,
   protocol,
@@ -58,6 +59,7 @@ import { createComputerLinking, type ComputerLinking } from './computer/create-c
 import { createLinkProtection } from './computer/create-link-protection.js';
 import { OUTBOX_FOLDER } from './computer/create-outbox-files.js';
 import { pickDefaultFolder } from './computer/pick-default-folder.js';
+import { watchWake } from './computer/watch-wake.js';
 import { enableContextMenu } from './context-menu/enable-context-menu.js';
 import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
 import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
@@ -441,6 +443,13 @@ function compose({
     runs,
     readHarnesses,
     outboxFolder: join(app.getPath('userData'), OUTBOX_FOLDER),
+    logger,
+  });
+  // After a sleep, each organization's connection proves itself alive at once or is replaced.
+  watchWake({
+    powerMonitor,
+    isOnline: () => net.isOnline(),
+    onWake: () => connections?.checkAlive(),
     logger,
   });
   linking = createComputerLinking({
