@@ -85,7 +85,7 @@ export function createHarnessRequestRouter({
       const event = next.value;
       // Before the main process hears of it: the detection it asks for next must say signed out.
       if (event.type === 'turn.completed' && event.failure?.code === 'signed_out') {
-        (await adapters)[harness].noteSignedOut?.();
+        await (await adapters)[harness].noteSignedOut?.();
       }
       send({ type: harnessHostMessageType.EVENT, sessionId, event });
     }

@@ -39,7 +39,7 @@ export interface HarnessAdapter<Options extends HarnessSessionOptions = HarnessS
   /** With `reuse`, a recent ready detection of the same agent files may answer. */
   detect(options?: DetectOptions): Promise<HarnessDetection>;
   /** A turn failed as signed out: detections say so until the agent's files change. */
-  noteSignedOut?(): void;
+  noteSignedOut?(): Promise<void>;
   /** Fails with "{path} is not an existing folder" when `cwd` is not one. */
   openSession(options: Options): Promise<HarnessSession>;
 }

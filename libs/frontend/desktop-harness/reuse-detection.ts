@@ -101,8 +101,9 @@ export type ReusedDetection = ((options?: DetectOptions) => Promise<HarnessDetec
    * A turn of the agent failed because its model refused its sign-in. The agent's own start-up says
    * nothing of that (an API key or a token looks the same until the model refuses it), so from now
    * on, until one of the agent's files changes (a new sign-in), every detection says signed out.
+   * Resolves once the files are read.
    */
-  markSignedOut: () => void;
+  markSignedOut: () => Promise<void>;
 };
 
 /**
@@ -154,14 +155,15 @@ export function createReusedDetection({
   };
 
   return Object.assign(detectWithReuse, {
-    markSignedOut(): void {
-      // Read now, before the failed turn's end reaches the main process and it asks again.
-      signedOut = readInputs()
-        .then(readDetectionFingerprint)
-        .catch(() => undefined);
+    async markSignedOut(): Promise<void> {
       if (stored !== undefined && stored.detection.status !== detectionStatus.NOT_INSTALLED) {
         lastVersion = stored.detection.version;
       }
+      const mark = readInputs()
+        .then(readDetectionFingerprint)
+        .catch(() => undefined);
+      signedOut = mark;
+      await mark;
     },
   });
 }

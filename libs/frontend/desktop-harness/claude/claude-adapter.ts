@@ -109,8 +109,8 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
     return this.#detect(options);
   }
 
-  noteSignedOut(): void {
-    this.#detect.markSignedOut();
+  noteSignedOut(): Promise<void> {
+    return this.#detect.markSignedOut();
   }
 
   async #readDetectionInputs(): Promise<DetectionInputs> {

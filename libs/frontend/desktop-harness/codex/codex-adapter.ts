@@ -95,8 +95,8 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
     return this.#detect(options);
   }
 
-  noteSignedOut(): void {
-    this.#detect.markSignedOut();
+  noteSignedOut(): Promise<void> {
+    return this.#detect.markSignedOut();
   }
 
   /** codex's sign-in and settings live in its home: CODEX_HOME, else ".codex" in the home folder. */
