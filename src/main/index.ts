@@ -35,6 +35,7 @@ import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/deskt
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
 import { keepAwakeWhileAgentsWork } from './agents-menu/keep-awake-while-agents-work.js';
+import { createNotificationKeeper } from './agents-menu/keep-shown-notifications.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
@@ -81,6 +82,7 @@ import { endRunsAtSessionEnd } from './harness/end-runs-at-session-end.js';
 import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
 import { stopHarnessOnQuit } from './harness/stop-harness-on-quit.js';
+import { watchAgentReadiness } from './harness/watch-agent-readiness.js';
 import { watchHarnesses } from './harness/watch-harnesses.js';
 import { enableHistoryNavigation } from './history/enable-history-navigation.js';
 import { pickLocale } from './locale/pick-locale.js';
@@ -321,6 +323,7 @@ function compose({
   // 8-9: the application menu, with the agents on this computer, then the web app's language.
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
   let keepAwake: { refresh: () => void } | undefined;
+  let readiness: ReturnType<typeof watchAgentReadiness> | undefined;
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
   const agentsMenu = createAgentsMenu({
@@ -332,6 +335,7 @@ function compose({
       menu.refresh();
       keepAwake?.refresh();
     },
+    getNotReady: () => readiness?.notReady() ?? [],
   });
   const menu = applyAppMenu({
     platform,
@@ -427,6 +431,22 @@ function compose({
     organizationNameOf,
     createNotification: (options) => new Notification(options),
     showMainWindow,
+    logger,
+  });
+  // A run that finds its agent signed out or over its usage limit: the server hears it at once, the
+  // person is told what to do.
+  const showAgentNotice = createNotificationKeeper();
+  readiness = watchAgentReadiness({
+    runs,
+    host,
+    queryClient,
+    getMessages: menu.getMessages,
+    notify: (body) => {
+      if (Notification.isSupported()) {
+        showAgentNotice(new Notification({ title: flavor.productName, body }), showMainWindow);
+      }
+    },
+    onChange: () => menu.refresh(),
     logger,
   });
 

@@ -1,6 +1,6 @@
 import type { MenuItemConstructorOptions } from 'electron';
 import type { HarnessRuns } from '../harness/create-harness-runs.js';
-import { buildAgentsMenu, type AgentsMenuMessages } from './build-agents-menu.js';
+import { type AgentNotReady, buildAgentsMenu, type AgentsMenuMessages } from './build-agents-menu.js';
 import type { RunControlsStore } from './create-run-controls-store.js';
 
 /**
@@ -13,6 +13,7 @@ export function createAgentsMenu({
   homeFolder,
   organizationNameOf,
   onControlsChanged,
+  getNotReady = () => [],
   now = Date.now,
 }: {
   controls: RunControlsStore;
@@ -22,6 +23,8 @@ export function createAgentsMenu({
   organizationNameOf: (organizationId: string) => string | null;
   /** The menus that show the controls render again. */
   onControlsChanged: () => void;
+  /** The agents that cannot take runs now. */
+  getNotReady?: () => AgentNotReady[];
   now?: () => number;
 }): (messages: AgentsMenuMessages) => MenuItemConstructorOptions {
   return (messages) =>
@@ -32,6 +35,7 @@ export function createAgentsMenu({
       now: now(),
       homeFolder,
       organizationNameOf,
+      notReady: getNotReady(),
       actions: {
         stop: (agentRunId) => getRuns()?.stop({ agentRunId }),
         stopAll: () => getRuns()?.stopAll(),

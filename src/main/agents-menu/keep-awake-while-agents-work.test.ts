@@ -37,7 +37,12 @@ function setUp({ isEnabled = true }: { isEnabled?: boolean } = {}) {
     }
     return undefined;
   });
-  const runs = createHarnessRuns({ host, logger: createFakeLogger() });
+  const runs = createHarnessRuns({
+    host,
+    logger: createFakeLogger(),
+    flavor: { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+    toRealPath: (path: string) => Promise.resolve(path),
+  });
   const controls = { isEnabled };
   const keepAwake = keepAwakeWhileAgentsWork({
     runs,
@@ -84,7 +89,10 @@ describe('keepAwakeWhileAgentsWork', () => {
         }),
     ],
     ['stopped by the person', (t: ReturnType<typeof setUp>) => t.runs.stop({ agentRunId: runId(1) })],
-    ['cancelled by the server', (t: ReturnType<typeof setUp>) => t.runs.cancel({ agentRunId: runId(1) })],
+    [
+      'cancelled by the server',
+      (t: ReturnType<typeof setUp>) => t.runs.cancel({ agentRunId: runId(1) }, reporter),
+    ],
     ['ended with its host', (t: ReturnType<typeof setUp>) => t.host.exitHost()],
   ])('lets the system sleep again once the last run has %s', async (_name, end) => {
     const world = setUp();

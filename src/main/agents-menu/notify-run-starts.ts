@@ -3,17 +3,16 @@ import type { HarnessRuns, RunSnapshot } from '../harness/create-harness-runs.js
 import type { Logger } from '../log/logger.js';
 import { toRunWords } from './build-agents-menu.js';
 import { decideRunStartNotice } from './decide-run-start-notice.js';
+import {
+  createNotificationKeeper,
+  KEPT_NOTIFICATIONS,
+  type ShownNotification,
+} from './keep-shown-notifications.js';
 
-/** The part of Electron's `Notification` used here: electron.d.ts (45.x), class Notification. */
-export type RunStartNotification = {
-  on(event: 'click', listener: () => void): unknown;
-  /** electron.d.ts (45.x), NotificationCloseEventParams: why it closed, where the system says. */
-  on(event: 'close', listener: (details?: { reason?: string }) => void): unknown;
-  show(): void;
-};
+/** The part of Electron's `Notification` used here. */
+export type RunStartNotification = ShownNotification;
 
-/** How many shown notifications are kept for their clicks at most; older ones are let go. */
-export const KEPT_NOTIFICATIONS = 20;
+export { KEPT_NOTIFICATIONS };
 
 export type RunStartNotificationOptions = { title: string; body: string };
 
@@ -49,11 +48,7 @@ export function notifyRunStarts({
   showMainWindow: () => void;
   logger: Logger;
 }): () => void {
-  // Electron holds a shown notification only weakly: once its object is collected, its click is
-  // lost (electron/electron#16922). Each is kept until it is clicked or closed for good. On Windows a
-  // toast that times out is closed with the reason "timedOut" but stays in the Action Center, where it
-  // can still be clicked (electron.d.ts, Notification's 'close'), so it is kept, up to a bound.
-  const shown = new Set<RunStartNotification>();
+  const show = createNotificationKeeper();
   const notify = (run: RunSnapshot): void => {
     const decision = decideRunStartNotice({
       isEnabled: isEnabled(),
@@ -66,20 +61,7 @@ export function notifyRunStarts({
       messages.agents_run_started,
       toRunWords(run, { homeFolder, organizationNameOf, messages }),
     );
-    const notification = createNotification({ title: appName, body });
-    shown.add(notification);
-    for (const older of shown) {
-      if (shown.size <= KEPT_NOTIFICATIONS) break;
-      shown.delete(older);
-    }
-    notification.on('click', () => {
-      shown.delete(notification);
-      showMainWindow();
-    });
-    notification.on('close', (details) => {
-      if (details?.reason !== 'timedOut') shown.delete(notification);
-    });
-    notification.show();
+    show(createNotification({ title: appName, body }), showMainWindow);
   };
   return runs.onChange(({ kind, run }) => {
     if (kind !== 'accepted') return;

@@ -8,6 +8,7 @@ import {
 import type {
   ApprovalDecision,
   HarnessDetection,
+  HarnessFailure,
   HarnessEvent,
   HarnessKind,
   HarnessEventOf,
@@ -48,6 +49,8 @@ type Run = {
   startedAt: number;
   /** The approvals the agent asked for that are not resolved yet. */
   openApprovals: Set<string>;
+  /** How the agent ended the turn, once it has. */
+  turnEnd?: RunTurnEnd;
 };
 
 /** What the person at the computer sees of one open run. */
@@ -63,8 +66,18 @@ export type RunSnapshot = {
   isAwaitingApproval: boolean;
 };
 
-/** A change of the open runs: a run entered, was accepted, began or ended a wait, or left. */
-export type RunChange = { kind: 'entered' | 'accepted' | 'approval' | 'left'; run: RunSnapshot };
+/** How the agent ended a run's turn, when it did: completed, or failed with the agent's reason. */
+export type RunTurnEnd = { status: 'completed' } | { status: 'failed'; failure: HarnessFailure | undefined };
+
+/**
+ * A change of the open runs: a run entered, was accepted, began or ended a wait, or left; a run that
+ * left because its agent ended the turn says how (`turnEnd`).
+ */
+export type RunChange = {
+  kind: 'entered' | 'accepted' | 'approval' | 'left';
+  run: RunSnapshot;
+  turnEnd?: RunTurnEnd;
+};
 
 const HARNESS_DECISIONS: Record<AgentRunApprovalDecision, ApprovalDecision> = {
   allow: 'allow',
@@ -164,7 +177,11 @@ export function createHarnessRuns({
     isAwaitingApproval: run.openApprovals.size > 0,
   });
   const announce = (kind: RunChange['kind'], run: Run): void => {
-    const change = { kind, run: toSnapshot(run) };
+    const change: RunChange = {
+      kind,
+      run: toSnapshot(run),
+      ...(kind === 'left' && run.turnEnd !== undefined ? { turnEnd: run.turnEnd } : {}),
+    };
     for (const entry of [...listeners]) {
       try {
         entry.listener(change);
@@ -371,10 +388,14 @@ export function createHarnessRuns({
 
   async function finishTurn(run: Run, event: HarnessEventOf<'turn.completed'>): Promise<void> {
     if (event.status === 'interrupted') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
-    if (event.status === 'failed') return failRun(run, toRunFailureReason(event.failure));
+    if (event.status === 'failed') {
+      if (!run.isEnded) run.turnEnd = { status: 'failed', failure: event.failure };
+      return failRun(run, toRunFailureReason(event.failure));
+    }
     const reply = (run.text ?? '').trim();
     if (reply === '') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
     report(run, (reporter) => reporter.complete({ agentRunId: run.start.agentRunId, text: reply }));
+    if (!run.isEnded) run.turnEnd = { status: 'completed' };
     return endRun(run);
   }
 

@@ -39,6 +39,8 @@ function openRuns() {
     host: createFakeHarnessHost(() => new Promise(() => undefined)),
     logger: createFakeLogger(),
     now: () => 1_000_000,
+    flavor: { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+    toRealPath: (path: string) => Promise.resolve(path),
   });
   let started = 0;
   return {
