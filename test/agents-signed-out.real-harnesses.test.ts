@@ -64,10 +64,11 @@ async function agentWorld(harness: Harness) {
       env: { ...world.environment, SHELL: '/bin/sh' },
       command: 'claude',
       name: 'Claude Code',
-      async signInAgain() {
+      signInAgain() {
         // A new sign-in rewrites the agent's own files; the model takes the key from now on.
         writeFileSync(join(world.configDir, 'settings.json'), JSON.stringify({ signedInAgain: true }));
         accepts = true;
+        return Promise.resolve();
       },
     };
   }

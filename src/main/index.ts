@@ -322,8 +322,11 @@ function compose({
 
   // 8-9: the application menu, with the agents on this computer, then the web app's language.
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
-  let keepAwake: { refresh: () => void } | undefined;
-  let readiness: ReturnType<typeof watchAgentReadiness> | undefined;
+  // Built with the run table below; the menu reads them once they exist.
+  const agentWatches: {
+    keepAwake?: { refresh: () => void };
+    readiness?: ReturnType<typeof watchAgentReadiness>;
+  } = {};
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
   const agentsMenu = createAgentsMenu({
@@ -333,9 +336,9 @@ function compose({
     organizationNameOf,
     onControlsChanged: () => {
       menu.refresh();
-      keepAwake?.refresh();
+      agentWatches.keepAwake?.refresh();
     },
-    getNotReady: () => readiness?.notReady() ?? [],
+    getNotReady: () => agentWatches.readiness?.notReady() ?? [],
   });
   const menu = applyAppMenu({
     platform,
@@ -414,7 +417,7 @@ function compose({
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
   watchOpenRuns({ runs, render: menu.refresh });
-  keepAwake = keepAwakeWhileAgentsWork({
+  agentWatches.keepAwake = keepAwakeWhileAgentsWork({
     runs,
     powerSaveBlocker,
     isEnabled: () => runControls.get().keepsAwake,
@@ -436,7 +439,7 @@ function compose({
   // A run that finds its agent signed out or over its usage limit: the server hears it at once, the
   // person is told what to do.
   const showAgentNotice = createNotificationKeeper();
-  readiness = watchAgentReadiness({
+  agentWatches.readiness = watchAgentReadiness({
     runs,
     host,
     queryClient,

@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/query-core';
+import type { Query, QueryClient } from '@tanstack/query-core';
 import { type HarnessKind, harnessKind } from '../../../libs/frontend/desktop-harness/harness-contract.js';
 import { formatMessage, type Messages } from '../../libs/messages/index.js';
 import { type AgentNotReady, HARNESS_NAMES } from '../agents-menu/build-agents-menu.js';
@@ -137,8 +137,9 @@ export function watchAgentReadiness({
     void detect(harness, false);
   });
   // Every other detection (focus, a connection's start, the page's question) is followed too.
-  const stopCache = queryClient.getQueryCache().subscribe(({ type, query }) => {
-    if (type === 'updated' && query.queryKey[0] === HARNESS_STATUS_QUERY_KEY[0]) evaluate();
+  const stopCache = queryClient.getQueryCache().subscribe((event) => {
+    const { queryKey } = event.query as Query;
+    if (event.type === 'updated' && queryKey[0] === HARNESS_STATUS_QUERY_KEY[0]) evaluate();
   });
 
   return {
