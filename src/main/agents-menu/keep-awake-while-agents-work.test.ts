@@ -2,20 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createReadyFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { SILENT_RUN_REPORTER } from '../../../test/fakes/idle-computer-runs.js';
 import { runStart } from '../../../test/run-start.js';
-import type { RunReporter } from '../computer/computer-runs.js';
 import { createHarnessRuns } from '../harness/create-harness-runs.js';
 import { keepAwakeWhileAgentsWork } from './keep-awake-while-agents-work.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const reporter: RunReporter = {
-  accept: () => undefined,
-  complete: () => undefined,
-  fail: () => undefined,
-  reportNarration: () => undefined,
-  requestApproval: () => undefined,
-  resolveApproval: () => undefined,
-};
+const reporter = SILENT_RUN_REPORTER;
 const READY = {
   status: 'ready',
   version: '0.177.3',

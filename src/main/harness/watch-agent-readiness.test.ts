@@ -8,22 +8,15 @@ import type {
 import { eventually } from '../../../test/eventually.js';
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { SILENT_RUN_REPORTER } from '../../../test/fakes/idle-computer-runs.js';
 import { runStart } from '../../../test/run-start.js';
 import { pickMessages } from '../../libs/messages/index.js';
-import type { RunReporter } from '../computer/computer-runs.js';
 import { createQueryClient } from '../query-client/create-query-client.js';
 import { createHarnessRuns } from './create-harness-runs.js';
 import { watchAgentReadiness } from './watch-agent-readiness.js';
 import { watchHarnesses } from './watch-harnesses.js';
 
-const reporter: RunReporter = {
-  accept: () => undefined,
-  complete: () => undefined,
-  fail: () => undefined,
-  reportNarration: () => undefined,
-  requestApproval: () => undefined,
-  resolveApproval: () => undefined,
-};
+const reporter = SILENT_RUN_REPORTER;
 const READY: HarnessDetection = {
   status: 'ready',
   version: '2.1.0',

@@ -3,9 +3,9 @@ import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeEvent } from '../../../test/fakes/fake-event.js';
 import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { SILENT_RUN_REPORTER } from '../../../test/fakes/idle-computer-runs.js';
 import { runStart } from '../../../test/run-start.js';
 import { pickMessages } from '../../libs/messages/index.js';
-import type { RunReporter } from '../computer/computer-runs.js';
 import { createHarnessRuns } from '../harness/create-harness-runs.js';
 import { createRecorderState } from './create-recorder-state.js';
 import { guardQuit } from './guard-quit.js';
@@ -24,14 +24,7 @@ const messages: QuitMessages = {
 
 type Answer = number | Error | 'hold';
 
-const reporter: RunReporter = {
-  accept: () => undefined,
-  complete: () => undefined,
-  fail: () => undefined,
-  reportNarration: () => undefined,
-  requestApproval: () => undefined,
-  resolveApproval: () => undefined,
-};
+const reporter = SILENT_RUN_REPORTER;
 
 /** The real run table over a host that never answers, so a started run stays open. */
 function openRuns() {
