@@ -11,8 +11,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the message catalogs', () => {
-  it('hold the 115 keys in English', () => {
-    expect(keys).toHaveLength(115);
+  it('hold the 126 keys in English', () => {
+    expect(keys).toHaveLength(126);
   });
 
   it.each(locales)('names no Mac in %s where the link dialog speaks of another computer', (locale) => {
