@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunReporter } from '../src/main/computer/computer-runs.js';
+import { ALIVE_CHECK_MS } from '../src/main/computer/connect-computer.js';
 import { createComputerConnections } from '../src/main/computer/create-computer-connections.js';
 import { watchWake } from '../src/main/computer/watch-wake.js';
 import { createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
@@ -21,14 +22,17 @@ const HARNESSES = { installedHarnesses: ['codex' as const], harnessModels: {} };
 /** Milliseconds from the "resume" to the server's receipt of the report, and the program's log. */
 export async function wakeAfterSleep({
   checksOnWake = true,
+  stalls = true,
   sleepMs = 1000,
   timeoutMs = 60_000,
 }: {
   /** Whether the program checks its connections on a wake; without, only the heartbeat notices. */
   checksOnWake?: boolean;
+  /** False for a sleep the network lived through: the connection stays good. */
+  stalls?: boolean;
   sleepMs?: number;
   timeoutMs?: number;
-} = {}): Promise<{ afterResumeMs: number; logText: string }> {
+} = {}): Promise<{ afterResumeMs: number; logText: string; transports: () => number }> {
   const cleanups: (() => unknown)[] = [];
   try {
     const standIn = await createKovraStandIn();
@@ -73,14 +77,16 @@ export async function wakeAfterSleep({
     }
 
     // The lid closes: nothing gets through, and nothing says so. The run ends meanwhile.
-    proxy.stall();
+    if (stalls) proxy.stall();
     reporters.get(agentRunId)!.complete({ agentRunId, text: 'Done while the lid was closed' });
     await new Promise((resolve) => setTimeout(resolve, sleepMs));
     proxy.forward();
     const resumedAt = performance.now();
     fake.resume();
     await standIn.received.waitFor(isRunEvent(agentRunId, 'run.completed'), timeoutMs);
-    return { afterResumeMs: performance.now() - resumedAt, logText: logger.text() };
+    const afterResumeMs = performance.now() - resumedAt;
+    if (!stalls) await new Promise((resolve) => setTimeout(resolve, ALIVE_CHECK_MS + 500));
+    return { afterResumeMs, logText: logger.text(), transports: proxy.connectionCount };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
