@@ -36,7 +36,7 @@ afterEach(() => {
  * test sets (codex stays ready), with the reports a connection would send and the notifications.
  */
 async function setUp() {
-  const agent = { claude: READY };
+  const agent: { claude: HarnessDetection | Promise<HarnessDetection> } = { claude: READY };
   let sessions = 0;
   const host = createFakeHarnessHost((request) => {
     if (request.type === 'detect') return request.harness === 'claude_code' ? agent.claude : READY;
@@ -75,7 +75,11 @@ async function setUp() {
   stops.push(readiness.stop);
   let started = 0;
   /** A Claude Code run whose turn ends as given. */
-  const runEnding = async (end: { failure?: HarnessFailure; thenDetects?: HarnessDetection }) => {
+  const runEnding = async (end: {
+    failure?: HarnessFailure;
+    thenDetects?: HarnessDetection;
+    beforeEnd?: () => void;
+  }) => {
     started += 1;
     const turns = host.requests.filter((r) => r.type === 'startTurn').length;
     runs.start(
@@ -90,6 +94,7 @@ async function setUp() {
     );
     const sessionId = `s${sessions}`;
     // As the host does after such a turn, until the agent's files change.
+    end.beforeEnd?.();
     if (end.thenDetects !== undefined) agent.claude = end.thenDetects;
     if (end.failure === undefined) {
       host.emit(sessionId, { type: 'text.completed', text: 'Done' });
@@ -103,6 +108,7 @@ async function setUp() {
   return {
     agent,
     host,
+    queryClient,
     reports,
     lastReport,
     notices,
@@ -176,6 +182,27 @@ describe('watchAgentReadiness', () => {
       expect(t.notices).toHaveLength(1);
     },
   );
+
+  it('keeps the agent signed out when a fetch that began before the failure ends after it', async () => {
+    const t = await setUp();
+    let finishEarlier = (_detection: HarnessDetection): void => undefined;
+    await t.runEnding({
+      failure: { code: 'signed_out', message: 'Invalid API key' },
+      beforeEnd: () => {
+        // The main window gained the focus: both agents are detected, Claude Code's probe takes its time.
+        t.agent.claude = new Promise((resolve) => {
+          finishEarlier = resolve;
+        });
+        void t.queryClient.refetchQueries();
+      },
+      thenDetects: SIGNED_OUT,
+    });
+    await eventually(() => expect(t.lastReport()).toEqual(['codex']));
+    finishEarlier(READY);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.lastReport()).toEqual(['codex']);
+    expect(t.readiness.notReady()).toEqual([{ harness: 'claude_code', state: 'signed_out' }]);
+  });
 
   it('leaves other failures alone', async () => {
     const t = await setUp();

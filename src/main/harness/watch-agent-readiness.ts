@@ -5,7 +5,10 @@ import { type AgentNotReady, HARNESS_NAMES } from '../agents-menu/build-agents-m
 import type { Logger } from '../log/logger.js';
 import type { HarnessRuns } from './create-harness-runs.js';
 import type { DetectedHarnessStatus } from './detect-harness-status.js';
-import { HARNESS_STATUS_QUERY_KEY } from './get-harness-status-query-options.js';
+import {
+  getHarnessStatusQueryOptions,
+  HARNESS_STATUS_QUERY_KEY,
+} from './get-harness-status-query-options.js';
 import type { HarnessHost } from './harness-host.js';
 import {
   type AgentReadiness,
@@ -106,15 +109,25 @@ export function watchAgentReadiness({
   async function detect(harness: HarnessKind, reuse: boolean): Promise<void> {
     try {
       const detection = await host.request({ type: 'detect', harness, reuse });
-      const detected = readDetected();
-      // Before the first status there is nothing to amend; that fetch brings this agent's state too.
-      if (detected === undefined) {
+      const merge = (): void => {
+        const detected = readDetected();
+        if (detected !== undefined) {
+          queryClient.setQueryData(
+            HARNESS_STATUS_QUERY_KEY,
+            toMergedHarnessStatus(detected, harness, detection),
+          );
+        }
+      };
+      if (readDetected() === undefined) {
+        // Before the first status there is nothing to amend; that fetch brings this agent's state too.
         await queryClient.refetchQueries({ queryKey: HARNESS_STATUS_QUERY_KEY, exact: true });
       } else {
-        queryClient.setQueryData(
-          HARNESS_STATUS_QUERY_KEY,
-          toMergedHarnessStatus(detected, harness, detection),
-        );
+        merge();
+        // A fetch of both agents that began before this detection ends later with what it found then.
+        if (queryClient.isFetching({ queryKey: HARNESS_STATUS_QUERY_KEY, exact: true }) > 0) {
+          await queryClient.fetchQuery({ ...getHarnessStatusQueryOptions(host), staleTime: 0 });
+          merge();
+        }
       }
     } catch (failure) {
       logger.warn(failure);
