@@ -120,41 +120,68 @@ async function startProgram(world: World, appOrigin: string) {
 }
 
 describe.skipIf(process.platform !== 'linux')('run reports across a quit and a crash', () => {
-  it('a run waiting for an approval on a stalled network, then a quit: the next start sends its run.failed once', async () => {
-    const world = await setUpWorld(() => [
-      toolUseReply('toolu_quit', 'Bash', { command: 'touch quit.txt' }, 'I will create the file.'),
-      textReply('Created quit.txt'),
-    ]);
-    const { standIn, computerId } = world;
-    const stalled = await world.proxy();
-    const fake = await startProgram(world, stalled.origin);
-    const { agentRunId } = await standIn.startRun({
-      computerId,
-      harness: 'claude_code',
-      mode: 'default',
-      folder: world.claude.cwd,
-      trigger: 'Create quit.txt',
-    });
-    await standIn.received.waitFor(isRunEvent(agentRunId, 'approval.requested'), 45_000);
-    // A lid closed on a hotel network: nothing gets through, and nothing says so.
-    stalled.stall();
-    fake.app.quit();
-    await eventually(() => expect(fake.app.hasExited()).toBe(true), { timeout: 30_000 });
-    expect(fileHolds(world.outboxFile, 'run.failed')).toBe(true);
-    expect(runEventsOf(standIn.received, agentRunId).map((entry) => entry.event)).not.toContain('run.failed');
+  type Fake = Awaited<ReturnType<typeof startProgram>>;
+  it.each([
+    {
+      name: 'a quit the person confirms',
+      end: (fake: Fake) => {
+        // Quitting while an agent works asks first: "Quit and stop it".
+        fake.answerMessageBox(0);
+        fake.app.quit();
+      },
+      dialogs: 1,
+    },
+    {
+      name: 'Windows ending the session',
+      end: (fake: Fake) =>
+        fake.endSession(
+          fake.windows.find((window) => window.webContents.loaded.length > 0)!,
+          ['logoff'],
+        ),
+      // No dialog, and no wait for acknowledgements that cannot come.
+      dialogs: 0,
+    },
+  ])(
+    'a run waiting for an approval on a stalled network, then $name: the next start sends its run.failed once',
+    async ({ end, dialogs }) => {
+      const world = await setUpWorld(() => [
+        toolUseReply('toolu_quit', 'Bash', { command: 'touch quit.txt' }, 'I will create the file.'),
+        textReply('Created quit.txt'),
+      ]);
+      const { standIn, computerId } = world;
+      const stalled = await world.proxy();
+      const fake = await startProgram(world, stalled.origin);
+      const { agentRunId } = await standIn.startRun({
+        computerId,
+        harness: 'claude_code',
+        mode: 'default',
+        folder: world.claude.cwd,
+        trigger: 'Create quit.txt',
+      });
+      await standIn.received.waitFor(isRunEvent(agentRunId, 'approval.requested'), 45_000);
+      // A lid closed on a hotel network: nothing gets through, and nothing says so.
+      stalled.stall();
+      end(fake);
+      await eventually(() => expect(fake.app.hasExited()).toBe(true), { timeout: 30_000 });
+      expect(fake.messageBoxes).toHaveLength(dialogs);
+      expect(fileHolds(world.outboxFile, 'run.failed')).toBe(true);
+      expect(runEventsOf(standIn.received, agentRunId).map((entry) => entry.event)).not.toContain(
+        'run.failed',
+      );
 
-    // Started again with the network back; the quit program's own connection stays behind the stall.
-    const working = await world.proxy();
-    await startProgram(world, working.origin);
-    const failed = await standIn.received.waitFor(isRunEvent(agentRunId, 'run.failed'), 30_000);
-    expect(failed.payload).toEqual({ agentRunId, reason: 'provider_error' });
-    await eventually(() => expect(fileHolds(world.outboxFile, 'run.failed')).toBe(false));
-    // Room for a late copy to show up.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(
-      runEventsOf(standIn.received, agentRunId).filter((entry) => entry.event === 'run.failed'),
-    ).toHaveLength(1);
-  });
+      // Started again with the network back; the quit program's own connection stays behind the stall.
+      const working = await world.proxy();
+      await startProgram(world, working.origin);
+      const failed = await standIn.received.waitFor(isRunEvent(agentRunId, 'run.failed'), 30_000);
+      expect(failed.payload).toEqual({ agentRunId, reason: 'provider_error' });
+      await eventually(() => expect(fileHolds(world.outboxFile, 'run.failed')).toBe(false));
+      // Room for a late copy to show up.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(
+        runEventsOf(standIn.received, agentRunId).filter((entry) => entry.event === 'run.failed'),
+      ).toHaveLength(1);
+    },
+  );
 
   it('killed with SIGKILL right after a run completed on a stalled network: the next start sends its run.completed', async () => {
     const world = await setUpWorld(({ stallNetwork }) => [

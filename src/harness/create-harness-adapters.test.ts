@@ -18,6 +18,8 @@ describe('toLazyAdapter', () => {
       version: '1.0.0',
     });
     const detect = vi.spyOn(inner, 'detect');
+    const noteSignedOut = vi.fn(() => Promise.resolve());
+    inner.noteSignedOut = noteSignedOut;
     const load = vi.fn(() => Promise.resolve(inner));
     const adapter = toLazyAdapter(load);
     expect(load).not.toHaveBeenCalled();
@@ -29,6 +31,8 @@ describe('toLazyAdapter', () => {
     expect(detection).toEqual({ status: 'signed_out', version: '1.0.0' });
     expect(opened).toBe(session);
     expect(detect).toHaveBeenCalledWith({ reuse: true });
+    await adapter.noteSignedOut?.();
+    expect(noteSignedOut).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

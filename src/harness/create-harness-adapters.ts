@@ -37,6 +37,7 @@ export function toLazyAdapter<Options extends HarnessSessionOptions>(
   return {
     detect: async (options?: DetectOptions): Promise<HarnessDetection> => (await adapter()).detect(options),
     openSession: async (options: Options): Promise<HarnessSession> => (await adapter()).openSession(options),
+    noteSignedOut: async (): Promise<void> => (await adapter()).noteSignedOut?.(),
   };
 }
 

@@ -108,6 +108,47 @@ describe('createHarnessRequestRouter', () => {
     );
   });
 
+  it('marks only the agent whose turn failed as signed out, and does so before the main process hears of it', async () => {
+    const adapters = createFakeAdapters();
+    const marks: string[] = [];
+    const posted: HarnessHostMessage[] = [];
+    let markDone = (): void => undefined;
+    adapters.claude_code.noteSignedOut = () => {
+      marks.push('claude_code');
+      return new Promise((resolve) => {
+        markDone = resolve;
+      });
+    };
+    adapters.codex.noteSignedOut = () => {
+      marks.push('codex');
+      return Promise.resolve();
+    };
+    const route = createHarnessRequestRouter({
+      adapters: Promise.resolve(adapters),
+      readComputerName: () => Promise.resolve('Studio Mac'),
+      watchCalls: () => Promise.resolve('unavailable'),
+      post: (message) => posted.push(message),
+    });
+    route({ type: 'openSession', requestId: 0, harness: 'claude_code', options });
+    await settle();
+    const [session] = adapters.sessions;
+    for (const code of ['provider_error', 'signed_out'] as const) {
+      session!.events.push({
+        type: 'turn.completed',
+        turnId: code,
+        status: 'failed',
+        failure: { code, message: 'Invalid API key' },
+      });
+    }
+    await settle();
+    expect(marks).toEqual(['claude_code']);
+    const events = () => posted.filter((message) => message.type === 'event');
+    expect(events()).toHaveLength(1);
+    markDone();
+    await settle();
+    expect(events()).toHaveLength(2);
+  });
+
   it('posts the session record before any event, and tags events with their own session', async () => {
     const { route, posted, adapters } = startRouter();
     route({ type: 'openSession', requestId: 0, harness: 'codex', options });

@@ -74,11 +74,20 @@ export function createHarnessRequestRouter({
     return session;
   };
 
-  const forwardEvents = async (sessionId: string, session: HarnessSession): Promise<void> => {
+  const forwardEvents = async (
+    sessionId: string,
+    session: HarnessSession,
+    harness: keyof HarnessAdapters,
+  ): Promise<void> => {
     for (;;) {
       const next = await session.events.next();
       if (next.done) return;
-      send({ type: harnessHostMessageType.EVENT, sessionId, event: next.value });
+      const event = next.value;
+      // Before the main process hears of it: the detection it asks for next must say signed out.
+      if (event.type === 'turn.completed' && event.failure?.code === 'signed_out') {
+        await (await adapters)[harness].noteSignedOut?.();
+      }
+      send({ type: harnessHostMessageType.EVENT, sessionId, event });
     }
   };
 
@@ -115,7 +124,7 @@ export function createHarnessRequestRouter({
               );
             return;
           }
-          forwardEvents(sessionId, session).catch((error: unknown) =>
+          forwardEvents(sessionId, session, request.harness).catch((error: unknown) =>
             log(`Harness session ${sessionId} stopped forwarding events: ${toFailureMessage(error)}`),
           );
         };

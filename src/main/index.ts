@@ -14,7 +14,9 @@ import {
   nativeImage,
   Notification,
   nativeTheme,
+  net,
   powerMonitor,
+  powerSaveBlocker,
   protocol,
   safeStorage,
   screen,
@@ -36,6 +38,8 @@ import { type ActivityWindow, createActivityWindow } from './activity/create-act
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
+import { keepAwakeWhileAgentsWork } from './agents-menu/keep-awake-while-agents-work.js';
+import { createNotificationKeeper } from './agents-menu/keep-shown-notifications.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
@@ -60,6 +64,7 @@ import { createComputerLinking, type ComputerLinking } from './computer/create-c
 import { createLinkProtection } from './computer/create-link-protection.js';
 import { OUTBOX_FOLDER } from './computer/create-outbox-files.js';
 import { pickDefaultFolder } from './computer/pick-default-folder.js';
+import { watchWake } from './computer/watch-wake.js';
 import { enableContextMenu } from './context-menu/enable-context-menu.js';
 import { enableDevToolsUnlock } from './devtools/enable-dev-tools-unlock.js';
 import { reloadOnRebuild } from './devtools/reload-on-rebuild.js';
@@ -78,9 +83,11 @@ import { createHarnessRuns, type HarnessRuns } from './harness/create-harness-ru
 import { createReportedSessions } from './harness/create-reported-sessions.js';
 import { createAgentGroupReaper } from './harness/end-agent-process-groups.js';
 import { electronStartHostProcess } from './harness/electron-start-host-process.js';
+import { endRunsAtSessionEnd } from './harness/end-runs-at-session-end.js';
 import { readComputerName } from './harness/read-computer-name.js';
 import { startHarnessHost } from './harness/start-harness-host.js';
 import { stopHarnessOnQuit } from './harness/stop-harness-on-quit.js';
+import { watchAgentReadiness } from './harness/watch-agent-readiness.js';
 import { watchHarnesses } from './harness/watch-harnesses.js';
 import { enableHistoryNavigation } from './history/enable-history-navigation.js';
 import { pickLocale } from './locale/pick-locale.js';
@@ -171,6 +178,7 @@ let connections: ComputerConnections | undefined;
 let harnessRuns: HarnessRuns | undefined;
 let quitGuard: QuitGuard | undefined;
 let activityWindow: ActivityWindow | undefined;
+let sessionEnd: { isEnding: () => boolean } | undefined;
 
 const liveMainWindow = (): BrowserWindow | undefined =>
   mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined;
@@ -314,6 +322,7 @@ function compose({
     },
     stopHost: host.stop,
     logger,
+    isSessionEnding: () => sessionEnd?.isEnding() ?? false,
   });
 
   // 6-7: the recorder state and the capture arming.
@@ -322,6 +331,11 @@ function compose({
 
   // 8-9: the application menu, with the agents on this computer, then the web app's language.
   const runControls = createRunControlsStore({ folder: app.getPath('userData'), logger });
+  // Built with the run table below; the menu reads them once they exist.
+  const agentWatches: {
+    keepAwake?: { refresh: () => void };
+    readiness?: ReturnType<typeof watchAgentReadiness>;
+  } = {};
   const organizationNameOf = (organizationId: string): string | null =>
     linking?.organizationNameOf(organizationId) ?? null;
   const pickAllowedFolder = (defaultPath: string | null): Promise<string | null> =>
@@ -351,7 +365,10 @@ function compose({
     getRuns: () => harnessRuns,
     homeFolder: app.getPath('home'),
     organizationNameOf,
-    onControlsChanged: () => menu.refresh(),
+    onControlsChanged: () => {
+      menu.refresh();
+      agentWatches.keepAwake?.refresh();
+    },
     linkedFolders: () => linking?.defaultFolders() ?? [],
     allowFolder: () => {
       pickAllowedFolder(null).then(
@@ -363,6 +380,7 @@ function compose({
     },
     removeFolder: folderBounds.remove,
     openActivity: () => activityWindow?.open(),
+    getNotReady: () => agentWatches.readiness?.notReady() ?? [],
   });
   const menu = applyAppMenu({
     platform,
@@ -460,6 +478,12 @@ function compose({
   harnessRuns = runs;
   // The tray builds its menu at each click; the application menu is rebuilt as the runs change.
   watchOpenRuns({ runs, render: menu.refresh });
+  agentWatches.keepAwake = keepAwakeWhileAgentsWork({
+    runs,
+    powerSaveBlocker,
+    isEnabled: () => runControls.get().keepsAwake,
+    logger,
+  });
   notifyRunStarts({
     runs,
     appName: flavor.productName,
@@ -471,6 +495,25 @@ function compose({
     organizationNameOf,
     createNotification: (options) => new Notification(options),
     showMainWindow,
+    logger,
+  });
+  // A run that finds its agent signed out or over its usage limit: the server hears it at once, the
+  // person is told what to do.
+  const keepAgentNotice = createNotificationKeeper();
+  agentWatches.readiness = watchAgentReadiness({
+    runs,
+    host,
+    queryClient,
+    getMessages: menu.getMessages,
+    notify: (body) => {
+      if (Notification.isSupported()) {
+        const notice = new Notification({ title: flavor.productName, body });
+        keepAgentNotice(notice);
+        notice.on('click', showMainWindow);
+        notice.show();
+      }
+    },
+    onChange: () => menu.refresh(),
     logger,
   });
 
@@ -487,6 +530,13 @@ function compose({
     runs,
     readHarnesses,
     outboxFolder: join(app.getPath('userData'), OUTBOX_FOLDER),
+    logger,
+  });
+  // After a sleep, each organization's connection proves itself alive at once or is replaced.
+  watchWake({
+    powerMonitor,
+    isOnline: () => net.isOnline(),
+    onWake: () => connections?.checkAlive(),
     logger,
   });
   linking = createComputerLinking({
@@ -631,8 +681,19 @@ function compose({
     powerMonitor,
     window,
     recorderState,
+    runs,
+    naming: { homeFolder: app.getPath('home'), organizationNameOf },
     getMessages: menu.getMessages,
     showMessageBox: (options) => dialog.showMessageBox(options),
+    logger,
+  });
+  // After the guard, which lets a quit through once it knows the system is ending the session.
+  sessionEnd = endRunsAtSessionEnd({
+    powerMonitor,
+    window,
+    interruptRuns: () => runs.interruptAll(),
+    keepReports: () => connections?.reports.keep() ?? Promise.resolve(),
+    quit: () => app.quit(),
     logger,
   });
   pauseThrottlingWhileRecording(page, recorderState);

@@ -336,7 +336,7 @@ async function runInElectron(): Promise<void> {
     await runThroughBuiltHost({ control, computerId, world, main });
 
     await step(
-      'the application menu holds the agents on this computer: none open, three controls',
+      'the application menu holds the agents on this computer: none open, four controls',
       async () => {
         // Read by shape, not by text, so the system's language does not matter.
         const agents = await electronApp.evaluate(({ Menu }) => {
@@ -344,7 +344,7 @@ async function runInElectron(): Promise<void> {
           const all = (items: Item[]): Item[] =>
             items.flatMap((item) => [item, ...(item.submenu === undefined ? [] : all(item.submenu.items))]);
           const holder = all(Menu.getApplicationMenu()?.items ?? []).find(
-            (item) => item.submenu?.items.filter((child) => child.type === 'checkbox').length === 3,
+            (item) => item.submenu?.items.filter((child) => child.type === 'checkbox').length === 4,
           );
           return holder?.submenu?.items.map(({ type, checked, enabled }) => ({ type, checked, enabled }));
         });
@@ -354,8 +354,11 @@ async function runInElectron(): Promise<void> {
           { type: 'checkbox', checked: false, enabled: true },
           { type: 'checkbox', checked: true, enabled: true },
           { type: 'checkbox', checked: true, enabled: true },
+          { type: 'checkbox', checked: true, enabled: true },
         ];
-        check(same(agents, expected), `The agents submenu reads ${JSON.stringify(agents)}`);
+        // An agent of this computer that is signed out adds its own line after the first.
+        const shown = agents === undefined ? undefined : [...agents.slice(0, 1), ...agents.slice(-5)];
+        check(same(shown, expected), `The agents submenu reads ${JSON.stringify(agents)}`);
       },
     );
 

@@ -12,18 +12,22 @@ import type {
   NotificationConstructorOptions,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  PowerSaveBlocker,
   Protocol,
   Rectangle,
   SafeStorage,
   Shell,
+  WindowSessionEndEvent,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { FakeBrowserWindow, type WindowList } from './fake-browser-window.js';
-import { createFakeEvent } from './fake-event.js';
+import { createFakeEvent, type FakeEvent } from './fake-event.js';
 import { createFakeHostProcess, type FakeHostProcess } from './fake-host-process.js';
 import { FakeIpcMain } from './fake-ipc.js';
 import { FakeSession } from './fake-session.js';
 import { throwIfDestroyed, type FakeWebContents } from './fake-web-contents.js';
+
+type PowerSaveBlockerType = Parameters<PowerSaveBlocker['start']>[0];
 
 const REPO_ROOT = join(import.meta.dirname, '..', '..');
 
@@ -722,6 +726,24 @@ export function createFakeElectron(options: FakeElectronOptions) {
     },
   };
 
+  // electron_api_power_save_blocker.cc: each start gets the next id of one process-wide count from 0,
+  // `stop` is whether that id was held, and a type other than the two of electron.d.ts (45.x),
+  // PowerSaveBlocker.start, fails gin's argument conversion with a TypeError.
+  const blockers = new Map<number, PowerSaveBlockerType>();
+  let nextBlockerId = 0;
+  const powerSaveBlocker = {
+    start(type: PowerSaveBlockerType): number {
+      if (type !== 'prevent-app-suspension' && type !== 'prevent-display-sleep') {
+        throw new TypeError('Error processing argument at index 0, conversion failure from ' + String(type));
+      }
+      blockers.set(nextBlockerId, type);
+      return nextBlockerId++;
+    },
+    stop: (id: number): boolean => blockers.delete(id),
+    isStarted: (id: number): boolean => blockers.has(id),
+  } satisfies PowerSaveBlocker;
+  const network = { isOnline: true };
+
   const electron = {
     app,
     BrowserWindow,
@@ -747,6 +769,11 @@ export function createFakeElectron(options: FakeElectronOptions) {
     nativeImage: { createFromPath: (path: string) => ({ path, isEmpty: () => false }) },
     nativeTheme: { shouldUseDarkColors: false },
     powerMonitor: new EventEmitter(),
+    powerSaveBlocker,
+    net: {
+      /** electron.d.ts (45.x), net.isOnline(): "Whether there is currently internet connection." */
+      isOnline: () => network.isOnline,
+    },
     protocol: {
       /** "This method can only be used before the ready event of the app module gets emitted." */
       registerSchemesAsPrivileged: (schemes: CustomScheme[]): void => {
@@ -843,6 +870,30 @@ export function createFakeElectron(options: FakeElectronOptions) {
     pointer,
     /** The operating system shuts down: 'shutdown' on the power monitor. */
     shutDown: () => electron.powerMonitor.emit('shutdown', createFakeEvent()),
+    /** The blockers held now, by id: electron.d.ts (45.x), PowerSaveBlocker. */
+    powerSaveBlockers: blockers as ReadonlyMap<number, PowerSaveBlockerType>,
+    /** The system woke: electron.d.ts (45.x), PowerMonitor 'resume' ("Emitted when system is resuming"). */
+    resume: () => electron.powerMonitor.emit('resume'),
+    /** electron.d.ts (45.x), PowerMonitor 'unlock-screen' (macOS, Windows). */
+    unlockScreen: () => electron.powerMonitor.emit('unlock-screen'),
+    /** What `net.isOnline()` says from now on. */
+    setOnline: (isOnline: boolean) => {
+      network.isOnline = isOnline;
+    },
+    /**
+     * Windows ends the session: electron.d.ts (45.x), BrowserWindow 'query-session-end' (cancellable)
+     * then 'session-end', each with a WindowSessionEndEvent; electron_api_base_window.cc emits them
+     * with the event alone (EmitWithoutEvent), its `reasons` set from the system's.
+     */
+    endSession: (
+      window: EventEmitter,
+      reasons: WindowSessionEndEvent['reasons'] = ['shutdown'],
+    ): { queried: FakeEvent<{ reasons: WindowSessionEndEvent['reasons'] }> } => {
+      const queried = createFakeEvent({ reasons });
+      window.emit('query-session-end', queried);
+      if (!queried.defaultPrevented) window.emit('session-end', createFakeEvent({ reasons }));
+      return { queried };
+    },
   };
 }
 

@@ -10,7 +10,9 @@ import type { AgentGroupReaper } from '../../src/main/harness/end-agent-process-
 import type { HostProcess, StartHostProcess } from '../../src/main/harness/host-process.js';
 import { type CallWatch, type Timers, startHarnessHost } from '../../src/main/harness/start-harness-host.js';
 import { startNodeHostProcess } from '../../src/main/harness/start-node-host-process.js';
+import { watchAgentReadiness } from '../../src/main/harness/watch-agent-readiness.js';
 import { watchHarnesses } from '../../src/main/harness/watch-harnesses.js';
+import { pickMessages } from '../../src/libs/messages/index.js';
 import { createQueryClient } from '../../src/main/query-client/create-query-client.js';
 import type { KovraStandIn } from '../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import { buildScriptedHost } from './build-scripted-host.js';
@@ -31,6 +33,7 @@ export async function startScriptedLink({
   appOrigin = standIn.origin,
   agentGroups,
   requestBoundsMs,
+  onAgentNotice,
 }: {
   standIn: KovraStandIn;
   /** Where the connections go: the stand-in's origin, or a proxy in front of it. */
@@ -44,6 +47,8 @@ export async function startScriptedLink({
   defaultFolder?: string;
   agentGroups?: AgentGroupReaper;
   requestBoundsMs?: Parameters<typeof startHarnessHost>[0]['requestBoundsMs'];
+  /** When given, agents a run finds signed out or over their limit are followed, as start-up wires it. */
+  onAgentNotice?: (body: string) => void;
 }) {
   const logger = createFakeLogger();
   const processes: HostProcess[] = [];
@@ -75,6 +80,18 @@ export async function startScriptedLink({
       for (const connection of connections) connection.reportHarnesses(harnesses);
     },
   });
+  const readiness =
+    onAgentNotice === undefined
+      ? undefined
+      : watchAgentReadiness({
+          runs,
+          host: supervisor,
+          queryClient,
+          getMessages: () => pickMessages('en', 'Kovra'),
+          notify: onAgentNotice,
+          onChange: () => undefined,
+          logger,
+        });
   const computers = organizationIds.map((organizationId) => {
     const computer = standIn.addComputer({ organizationId, defaultFolder });
     connections.push(
@@ -101,6 +118,7 @@ export async function startScriptedLink({
     processes,
     async stop() {
       for (const connection of connections) connection.disconnect();
+      readiness?.stop();
       stopWatching();
       queryClient.clear();
       supervisor.quit();

@@ -38,6 +38,8 @@ export interface HarnessSession {
 export interface HarnessAdapter<Options extends HarnessSessionOptions = HarnessSessionOptions> {
   /** With `reuse`, a recent ready detection of the same agent files may answer. */
   detect(options?: DetectOptions): Promise<HarnessDetection>;
+  /** A turn failed as signed out: detections say so until the agent's files change. */
+  noteSignedOut?(): Promise<void>;
   /** Fails with "{path} is not an existing folder" when `cwd` is not one. */
   openSession(options: Options): Promise<HarnessSession>;
 }

@@ -173,4 +173,30 @@ describe('createReusedDetection', () => {
     await expect(agent.reused({ reuse: true })).resolves.toEqual(READY);
     expect(agent.detect).toHaveBeenCalledTimes(2);
   });
+
+  describe('after a turn failed as signed out', () => {
+    it('says signed out, without a fresh detection, to every request while the files stay as they were', async () => {
+      const agent = world();
+      await agent.reused({ reuse: true });
+      await agent.reused.markSignedOut();
+      for (const reuse of [true, false]) {
+        await expect(agent.reused({ reuse })).resolves.toEqual({ status: 'signed_out', version: '2.1.0' });
+      }
+      agent.advance(DETECTION_REUSE_MILLISECONDS * 10);
+      await expect(agent.reused()).resolves.toEqual({ status: 'signed_out', version: '2.1.0' });
+      expect(agent.detect).toHaveBeenCalledTimes(1);
+    });
+
+    it('detects afresh once a file changed (a new sign-in), and stays with what that finds', async () => {
+      const agent = world();
+      await agent.reused();
+      await agent.reused.markSignedOut();
+      writeFileSync(agent.credentials, '{"token":"new"}');
+      await expect(agent.reused({ reuse: true })).resolves.toEqual(READY);
+      // Changed back later, the files are the ones of the failed sign-in; the mark is gone all the same.
+      unlinkSync(agent.credentials);
+      await expect(agent.reused({ reuse: true })).resolves.toEqual(READY);
+      expect(agent.detect).toHaveBeenCalledTimes(3);
+    });
+  });
 });

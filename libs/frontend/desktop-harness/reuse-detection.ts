@@ -96,6 +96,16 @@ export type ReusedDetectionOptions = {
   maxAgeMilliseconds?: number;
 };
 
+export type ReusedDetection = ((options?: DetectOptions) => Promise<HarnessDetection>) & {
+  /**
+   * A turn of the agent failed because its model refused its sign-in. The agent's own start-up says
+   * nothing of that (an API key or a token looks the same until the model refuses it), so from now
+   * on, until one of the agent's files changes (a new sign-in), every detection says signed out.
+   * Resolves once the files are read.
+   */
+  markSignedOut: () => Promise<void>;
+};
+
 /**
  * A harness's detection that keeps its last ready answer. A request that allows reuse gets that
  * answer while it is young and the agent's files are unchanged, or joins a fresh detection already
@@ -107,12 +117,23 @@ export function createReusedDetection({
   readInputs,
   now = Date.now,
   maxAgeMilliseconds = DETECTION_REUSE_MILLISECONDS,
-}: ReusedDetectionOptions): (options?: DetectOptions) => Promise<HarnessDetection> {
+}: ReusedDetectionOptions): ReusedDetection {
   let stored: StoredDetection | undefined;
   let running: { fingerprint: string; detection: Promise<HarnessDetection> } | undefined;
+  /** The agent's files as they were when a turn failed as signed out; cleared once they differ. */
+  let signedOut: Promise<string | undefined> | undefined;
+  let lastVersion: string | undefined;
 
-  return async ({ reuse = false }: DetectOptions = {}) => {
+  const detectWithReuse = async ({ reuse = false }: DetectOptions = {}): Promise<HarnessDetection> => {
     const fingerprint = await readDetectionFingerprint(await readInputs());
+    const mark = signedOut;
+    if (mark !== undefined) {
+      const markedFingerprint = await mark;
+      if (markedFingerprint === fingerprint && lastVersion !== undefined) {
+        return { status: detectionStatus.SIGNED_OUT, version: lastVersion };
+      }
+      if (markedFingerprint !== fingerprint && signedOut === mark) signedOut = undefined;
+    }
     if (reuse && isDetectionReusable(stored, fingerprint, now(), maxAgeMilliseconds)) {
       return stored.detection;
     }
@@ -123,6 +144,7 @@ export function createReusedDetection({
     running = current;
     try {
       const result = await detection;
+      if (result.status !== detectionStatus.NOT_INSTALLED) lastVersion = result.version;
       if (stored === undefined || stored.detectedAt <= detectedAt) {
         stored = { detection: result, fingerprint, detectedAt };
       }
@@ -131,4 +153,17 @@ export function createReusedDetection({
       if (running === current) running = undefined;
     }
   };
+
+  return Object.assign(detectWithReuse, {
+    async markSignedOut(): Promise<void> {
+      if (stored !== undefined && stored.detection.status !== detectionStatus.NOT_INSTALLED) {
+        lastVersion = stored.detection.version;
+      }
+      const mark = readInputs()
+        .then(readDetectionFingerprint)
+        .catch(() => undefined);
+      signedOut = mark;
+      await mark;
+    },
+  });
 }

@@ -2,7 +2,7 @@ import type { MenuItemConstructorOptions } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { locales, pickMessages } from '../../libs/messages/index.js';
 import type { RunSnapshot } from '../harness/create-harness-runs.js';
-import { buildAgentsMenu, type AgentsMenuInput } from './build-agents-menu.js';
+import { type AgentNotReady, buildAgentsMenu, type AgentsMenuInput } from './build-agents-menu.js';
 import { DEFAULT_RUN_CONTROLS, type RunControls } from './run-controls.js';
 import { MAX_FOLDER_LENGTH, toShortFolder } from './to-short-folder.js';
 
@@ -27,7 +27,8 @@ function build(
     locale = 'en',
     controls = DEFAULT_RUN_CONTROLS,
     linkedFolders = [] as string[],
-  }: { locale?: string; controls?: RunControls; linkedFolders?: string[] } = {},
+    notReady = [],
+  }: { locale?: string; controls?: RunControls; linkedFolders?: string[]; notReady?: AgentNotReady[] } = {},
 ) {
   const calls: unknown[] = [];
   const input: AgentsMenuInput = {
@@ -38,6 +39,7 @@ function build(
     homeFolder: '/home/ada',
     organizationNameOf: (id) => (id === ACME ? 'Acme' : null),
     linkedFolders,
+    notReady,
     actions: {
       stop: (id) => calls.push(['stop', id]),
       stopAll: () => calls.push(['stopAll']),
@@ -68,6 +70,7 @@ const CONTROLS = [
   '[ ] Pause runs on this computer',
   '[x] Allow runs that skip approvals',
   '[x] Tell me when a run starts here',
+  '[x] Keep this computer awake while agents work',
   '---',
   '[ ] Only in folders I allow',
   'Allowed folders',
@@ -121,8 +124,25 @@ describe('buildAgentsMenu', () => {
       runs: [run({ folder: '/home/ada/clients/northwind/repositories/monorepo/packages/billing-service' })],
       text: ['Acme · Claude Code · ~/…/packages/billing-service · 12 min', '  Stop', '---', ...CONTROLS],
     },
-  ])('with $name', ({ runs, text }) => {
-    const { menu, items } = build(runs);
+    {
+      name: 'one run and two agents that cannot take runs',
+      runs: [run()],
+      notReady: [
+        { harness: 'claude_code', state: 'signed_out' },
+        { harness: 'codex', state: 'usage_limit' },
+      ] satisfies AgentNotReady[],
+      text: [
+        'Acme · Claude Code · ~/code/app · 12 min',
+        '  Stop',
+        '---',
+        'Claude Code is signed out (disabled)',
+        'codex has reached its usage limit (disabled)',
+        '---',
+        ...CONTROLS,
+      ],
+    },
+  ])('with $name', ({ runs, text, notReady }) => {
+    const { menu, items } = build(runs, notReady === undefined ? {} : { notReady });
     expect(menu.label).toBe('Agents on this computer');
     expect(asText(items)).toEqual(text);
   });
@@ -132,17 +152,19 @@ describe('buildAgentsMenu', () => {
       isPaused: true,
       allowsSkippingApprovals: false,
       notifiesRunStarts: false,
+      keepsAwake: false,
       isBoundToAllowedFolders: true,
       allowedFolders: [],
     };
     const { items, calls } = build([], { controls });
     const checks = items.filter((item) => item.type === 'checkbox');
-    expect(checks.map((item) => item.checked)).toEqual([true, false, false, true]);
+    expect(checks.map((item) => item.checked)).toEqual([true, false, false, false, true]);
     checks.forEach(click);
     expect(calls).toEqual([
       ['setControls', { isPaused: false }],
       ['setControls', { allowsSkippingApprovals: true }],
       ['setControls', { notifiesRunStarts: true }],
+      ['setControls', { keepsAwake: true }],
       ['setControls', { isBoundToAllowedFolders: false }],
     ]);
   });
@@ -155,8 +177,12 @@ describe('buildAgentsMenu', () => {
   });
 
   it.each(locales.filter((locale) => locale !== 'en'))('speaks %s, filling every placeholder', (locale) => {
-    const english = asText(build([run({ isAwaitingApproval: true }), run()]).items);
-    const text = asText(build([run({ isAwaitingApproval: true }), run()], { locale }).items);
+    const notReady: AgentNotReady[] = [
+      { harness: 'claude_code', state: 'signed_out' },
+      { harness: 'codex', state: 'usage_limit' },
+    ];
+    const english = asText(build([run({ isAwaitingApproval: true }), run()], { notReady }).items);
+    const text = asText(build([run({ isAwaitingApproval: true }), run()], { locale, notReady }).items);
     expect(text).toHaveLength(english.length);
     // A run's own line may read alike in a language whose word for minutes is "min"; nothing else does.
     const runLine = 'Acme · Claude Code · ~/code/app · 12 min';

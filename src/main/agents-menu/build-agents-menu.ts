@@ -23,7 +23,13 @@ export type AgentsMenuMessages = Pick<
   | 'agents_allow_folder'
   | 'agents_remove_folder'
   | 'agents_activity'
+  | 'agents_keep_awake'
+  | 'agents_state_signed_out'
+  | 'agents_state_usage_limit'
 >;
+
+/** An agent that cannot take runs now, as the menus show it. */
+export type AgentNotReady = { harness: RunSnapshot['harness']; state: 'signed_out' | 'usage_limit' };
 
 /** What the submenu's items do; start-up supplies them. */
 export type AgentsMenuActions = {
@@ -55,6 +61,8 @@ export type AgentsMenuInput = {
   /** The linked organizations' default folders, allowed while they are linked. */
   linkedFolders: readonly string[];
   actions: AgentsMenuActions;
+  /** The agents that are not ready, each with why; none when not given. */
+  notReady?: readonly AgentNotReady[];
 };
 
 type Item = MenuItemConstructorOptions;
@@ -63,7 +71,11 @@ type BooleanControl = {
 }[keyof RunControls];
 const separator: Item = { type: 'separator' };
 
-function toDuration(startedAt: number, now: number, messages: AgentsMenuMessages): string {
+function toDuration(
+  startedAt: number,
+  now: number,
+  messages: Pick<Messages, 'agents_duration_minutes' | 'agents_duration_new'>,
+): string {
   const minutes = Math.floor(Math.max(0, now - startedAt) / 60_000);
   return minutes === 0
     ? messages.agents_duration_new
@@ -88,26 +100,46 @@ export function toRunWords(
   };
 }
 
-function runItem(run: RunSnapshot, input: AgentsMenuInput): Item {
-  const { messages, now, actions } = input;
+/** A run's line: the organization, the agent, the folder, how long it has run, and whether it waits. */
+export function toRunLabel(
+  run: RunSnapshot,
+  input: Pick<AgentsMenuInput, 'homeFolder' | 'organizationNameOf' | 'now'> & {
+    messages: Pick<
+      Messages,
+      'agents_run' | 'agents_run_waiting' | 'agents_duration_minutes' | 'agents_duration_new'
+    > &
+      Pick<Messages, 'agents_organization_unknown'>;
+  },
+): string {
+  const { messages, now } = input;
   const label = formatMessage(messages.agents_run, {
     ...toRunWords(run, input),
     duration: toDuration(run.startedAt, now, messages),
   });
+  return run.isAwaitingApproval ? formatMessage(messages.agents_run_waiting, { run: label }) : label;
+}
+
+function runItem(run: RunSnapshot, input: AgentsMenuInput): Item {
+  const { messages, actions } = input;
   return {
-    label: run.isAwaitingApproval ? formatMessage(messages.agents_run_waiting, { run: label }) : label,
+    label: toRunLabel(run, input),
     submenu: [{ label: messages.agents_stop, click: () => actions.stop(run.agentRunId) }],
   };
 }
 
+function notReadyItem({ harness, state }: AgentNotReady, messages: AgentsMenuMessages): Item {
+  const text = state === 'signed_out' ? messages.agents_state_signed_out : messages.agents_state_usage_limit;
+  return { label: formatMessage(text, { harness: HARNESS_NAMES[harness] }), enabled: false };
+}
+
 /**
  * "Agents on this computer": one item per open run with its Stop, Stop all when more than one is
- * open, and the person's three controls. The controls' new values come from the controls given, not
+ * open, the agents that cannot take runs now and why, and the person's controls. The controls' new values come from the controls given, not
  * from the clicked item: electron.d.ts (45.x), MenuItem.checked, "A `checkbox` menu item will toggle
  * the `checked` property on and off when selected", so the item's own mark says little of the file.
  */
 export function buildAgentsMenu(input: AgentsMenuInput): Item {
-  const { runs, controls, messages, actions } = input;
+  const { runs, controls, messages, actions, notReady = [] } = input;
   const runItems: Item[] =
     runs.length === 0
       ? [{ label: messages.agents_none, enabled: false }]
@@ -125,10 +157,14 @@ export function buildAgentsMenu(input: AgentsMenuInput): Item {
     submenu: [
       ...runItems,
       ...stopAll,
+      ...(notReady.length === 0
+        ? []
+        : [separator, ...notReady.map((agent) => notReadyItem(agent, messages))]),
       separator,
       check(messages.agents_pause, 'isPaused'),
       check(messages.agents_allow_skipping_approvals, 'allowsSkippingApprovals'),
       check(messages.agents_notify_starts, 'notifiesRunStarts'),
+      check(messages.agents_keep_awake, 'keepsAwake'),
       separator,
       check(messages.agents_only_allowed_folders, 'isBoundToAllowedFolders'),
       { label: messages.agents_allowed_folders, submenu: allowedFoldersMenu(input) },

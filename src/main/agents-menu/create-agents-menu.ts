@@ -1,6 +1,6 @@
 import type { MenuItemConstructorOptions } from 'electron';
 import type { HarnessRuns } from '../harness/create-harness-runs.js';
-import { buildAgentsMenu, type AgentsMenuMessages } from './build-agents-menu.js';
+import { type AgentNotReady, buildAgentsMenu, type AgentsMenuMessages } from './build-agents-menu.js';
 import type { RunControlsStore } from './create-run-controls-store.js';
 
 /**
@@ -17,6 +17,7 @@ export function createAgentsMenu({
   allowFolder = () => undefined,
   removeFolder = () => undefined,
   openActivity = () => undefined,
+  getNotReady = () => [],
   now = Date.now,
 }: {
   controls: RunControlsStore;
@@ -32,6 +33,8 @@ export function createAgentsMenu({
   allowFolder?: () => void;
   removeFolder?: (folder: string) => void;
   openActivity?: () => void;
+  /** The agents that cannot take runs now. */
+  getNotReady?: () => AgentNotReady[];
   now?: () => number;
 }): (messages: AgentsMenuMessages) => MenuItemConstructorOptions {
   return (messages) =>
@@ -43,6 +46,7 @@ export function createAgentsMenu({
       homeFolder,
       organizationNameOf,
       linkedFolders: linkedFolders(),
+      notReady: getNotReady(),
       actions: {
         stop: (agentRunId) => getRuns()?.stop({ agentRunId }),
         stopAll: () => getRuns()?.stopAll(),

@@ -28,6 +28,7 @@ describe('createRunControlsStore', () => {
       notifiesRunStarts: true,
       isBoundToAllowedFolders: false,
       allowedFolders: [],
+      keepsAwake: true,
     });
     expect(readdirSync(folder)).toEqual([]);
     expect(logger.lines).toEqual([]);
@@ -45,16 +46,40 @@ describe('createRunControlsStore', () => {
       notifiesRunStarts: true,
       isBoundToAllowedFolders: true,
       allowedFolders: ['/home/ada/lent'],
+      keepsAwake: true,
     });
     expect(readdirSync(folder)).toEqual([RUN_CONTROLS_FILE]);
     expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toMatchObject({ version: 1 });
   });
 
+  it('reads a file written before the keep-awake control and the folder bound: awake, the bound off', () => {
+    const written = { version: 1, isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: false };
+    const { logger, open } = setUp(JSON.stringify(written));
+    expect(open().get()).toEqual({
+      ...written,
+      version: undefined,
+      keepsAwake: true,
+      isBoundToAllowedFolders: false,
+      allowedFolders: [],
+    });
+    expect(logger.lines).toEqual([]);
+  });
+
   // A file this version cannot read never opens what the person restricted: a plain choice is kept,
   // anything else is restrictive.
   const file = (content: Record<string, unknown>) => JSON.stringify(content);
-  const permissive = { isPaused: false, allowsSkippingApprovals: true, notifiesRunStarts: true };
-  const restrictive = { isPaused: true, allowsSkippingApprovals: false, notifiesRunStarts: true };
+  const permissive = {
+    isPaused: false,
+    allowsSkippingApprovals: true,
+    notifiesRunStarts: true,
+    keepsAwake: true,
+  };
+  const restrictive = {
+    isPaused: true,
+    allowsSkippingApprovals: false,
+    notifiesRunStarts: true,
+    keepsAwake: true,
+  };
   /** The folder bound of a file that does not plainly hold it: on, with no folder lent. */
   const unheldBound = { isBoundToAllowedFolders: true, allowedFolders: [] };
   it.each([
@@ -129,26 +154,8 @@ describe('createRunControlsStore', () => {
       notifiesRunStarts: false,
       isBoundToAllowedFolders: true,
       allowedFolders: [],
+      keepsAwake: true,
     });
-  });
-
-  it('reads a file written before the folder bound existed, with the bound off', () => {
-    const { logger, open } = setUp(
-      JSON.stringify({
-        version: 1,
-        isPaused: true,
-        allowsSkippingApprovals: false,
-        notifiesRunStarts: false,
-      }),
-    );
-    expect(open().get()).toEqual({
-      isPaused: true,
-      allowsSkippingApprovals: false,
-      notifiesRunStarts: false,
-      isBoundToAllowedFolders: false,
-      allowedFolders: [],
-    });
-    expect(logger.lines).toEqual([]);
   });
 
   it('keeps a change in force when the file cannot be written, logging the failure', () => {

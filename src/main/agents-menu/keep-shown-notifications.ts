@@ -1,8 +1,12 @@
 /** The part of a shown notification that tells when the person is done with it. */
 type Keepable = {
   on(event: 'click', listener: () => void): unknown;
+  /** electron.d.ts (45.x), NotificationCloseEventParams: why it closed, where the system says. */
   on(event: 'close', listener: (details?: { reason?: string }) => void): unknown;
 };
+
+/** The part of Electron's `Notification` the program shows: electron.d.ts (45.x), class Notification. */
+export type ShownNotification = Keepable & { show(): void };
 
 /** How many shown notifications are kept for their clicks at most; older ones are let go. */
 export const KEPT_NOTIFICATIONS = 20;

@@ -3,15 +3,10 @@ import type { HarnessRuns, RunSnapshot } from '../harness/create-harness-runs.js
 import type { Logger } from '../log/logger.js';
 import { toRunWords } from './build-agents-menu.js';
 import { decideRunStartNotice } from './decide-run-start-notice.js';
-import { createNotificationKeeper } from './keep-shown-notifications.js';
+import { createNotificationKeeper, type ShownNotification } from './keep-shown-notifications.js';
 
-/** The part of Electron's `Notification` used here: electron.d.ts (45.x), class Notification. */
-export type RunStartNotification = {
-  on(event: 'click', listener: () => void): unknown;
-  /** electron.d.ts (45.x), NotificationCloseEventParams: why it closed, where the system says. */
-  on(event: 'close', listener: (details?: { reason?: string }) => void): unknown;
-  show(): void;
-};
+/** The part of Electron's `Notification` used here. */
+export type RunStartNotification = ShownNotification;
 
 export { KEPT_NOTIFICATIONS } from './keep-shown-notifications.js';
 

@@ -12,6 +12,8 @@ export type RunControls = {
   isBoundToAllowedFolders: boolean;
   /** The folders the person added; the linked organizations' default folders are allowed besides. */
   allowedFolders: readonly string[];
+  /** While a run is open, the system does not suspend on its own (a closed lid still sleeps). */
+  keepsAwake: boolean;
 };
 
 /** Today's behaviour: nothing held, nothing refused, and a word when a run starts. */
@@ -21,6 +23,7 @@ export const DEFAULT_RUN_CONTROLS: RunControls = Object.freeze({
   notifiesRunStarts: true,
   isBoundToAllowedFolders: false,
   allowedFolders: [],
+  keepsAwake: true,
 });
 
 /**
@@ -33,6 +36,7 @@ export const RESTRICTIVE_RUN_CONTROLS: RunControls = Object.freeze({
   notifiesRunStarts: true,
   isBoundToAllowedFolders: true,
   allowedFolders: [],
+  keepsAwake: true,
 });
 
 type Switch = { [K in keyof RunControls]: RunControls[K] extends boolean ? K : never }[keyof RunControls];
@@ -57,6 +61,7 @@ export function toFailClosedRunControls(content: unknown): RunControls {
     isBoundToAllowedFolders: plain('isBoundToAllowedFolders'),
     // The folders the person lent stay lent when they are plainly listed; otherwise none are.
     allowedFolders: allowedFoldersSchema.safeParse(held['allowedFolders']).data ?? [],
+    keepsAwake: plain('keepsAwake'),
   };
 }
 
@@ -71,4 +76,6 @@ export const runControlsFileSchema = z.strictObject({
   // Added later in this version: a file written before them reads with the bound off.
   isBoundToAllowedFolders: z.boolean().optional(),
   allowedFolders: allowedFoldersSchema.optional(),
+  // Came later: a file written before it has none, and means it on.
+  keepsAwake: z.boolean().default(true),
 });

@@ -26,7 +26,15 @@ export type ComputerConnection = {
   reportHarnesses: (harnesses: HarnessesReportedDto) => void;
   /** Closes the connection for good: its runs end, and the reports it still owes are dropped with its file. */
   disconnect: () => void;
+  /**
+   * The computer woke or its network came back: a connection that cannot prove itself alive within
+   * `ALIVE_CHECK_MS` is replaced by a fresh one, and one waiting to reconnect tries at once.
+   */
+  checkAlive: () => void;
 };
+
+/** How long a connection has to prove itself alive after a wake. */
+export const ALIVE_CHECK_MS = 2000;
 
 /** What quitting asks of a connection, besides what the linking does with it. */
 export type ConnectionReports = {
@@ -241,8 +249,54 @@ export function connectComputer({
     }, delayMs);
   });
 
+  /** A fresh transport at once, in place of the protocol client's own wait for its heartbeat or back-off. */
+  const reconnectNow = (): void => {
+    socket.disconnect();
+    socket.connect();
+  };
+
+  // A connection that slept with the computer is taken for alive until the server's heartbeat runs
+  // out, up to pingInterval + pingTimeout (45 s with Socket.IO's defaults). Engine.IO's heartbeat goes
+  // from the server to the client only, so the proof is an acknowledged event the server answers
+  // anyway: the harnesses report, sent again.
+  function checkAlive(): void {
+    if (isDisconnected || retryTimer !== null) return;
+    if (!socket.connected) {
+      // Waiting in the protocol client's back-off, up to 10 s: the network may be back already.
+      if (socket.active) reconnectNow();
+      return;
+    }
+    const harnesses = reportedHarnesses ?? readHarnesses();
+    if (harnesses === undefined) {
+      reconnectNow();
+      return;
+    }
+    const checked = socket.id;
+    socket
+      .timeout(ALIVE_CHECK_MS)
+      .emit(computerEvent.HARNESSES_REPORTED, harnesses, (error: unknown, ack: unknown) => {
+        // Replaced or closed meanwhile: this answer speaks for a transport that is gone.
+        if (isDisconnected || socket.id !== checked) return;
+        if (error !== null && error !== undefined) {
+          logger.info(
+            `Kovra did not answer within ${ALIVE_CHECK_MS} ms after the computer woke; connecting afresh`,
+          );
+          reconnectNow();
+          return;
+        }
+        const refusal = toAcknowledgementRefusal(ack);
+        if (refusal === null) {
+          reportedHarnesses = harnesses;
+        } else {
+          logRefusal(computerEvent.HARNESSES_REPORTED, refusal);
+          reportedHarnesses = undefined;
+        }
+      });
+  }
+
   return {
     reportHarnesses,
+    checkAlive,
     whenReportsSettled: outbox.whenSettled,
     keepReports: outbox.keep,
     disconnect: () => {

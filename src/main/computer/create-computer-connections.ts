@@ -13,6 +13,8 @@ export type ComputerConnections = {
   connect: (token: string, onRevoked: () => void, link: OutboxOwner) => ComputerConnection;
   /** The reports of every open connection, for quitting. */
   reports: QuitReports;
+  /** After a wake: each open connection proves itself alive or is replaced (`checkAlive`). */
+  checkAlive: () => void;
 };
 
 /** Makes the computer connections of the linked organizations and keeps track of them until they close. */
@@ -31,7 +33,7 @@ export function createComputerConnections({
   logger: Logger;
 }): ComputerConnections {
   const files = createOutboxFiles({ folder: outboxFolder });
-  const open = new Set<ConnectionReports>();
+  const open = new Set<ConnectionReports & Pick<ComputerConnection, 'checkAlive'>>();
   const eachOpen = (step: (connection: ConnectionReports) => Promise<void>): Promise<void> =>
     Promise.all([...open].map(step)).then(() => undefined);
   return {
@@ -49,6 +51,7 @@ export function createComputerConnections({
       open.add(connection);
       return {
         reportHarnesses: connection.reportHarnesses,
+        checkAlive: connection.checkAlive,
         disconnect() {
           open.delete(connection);
           connection.disconnect();
@@ -58,6 +61,9 @@ export function createComputerConnections({
     reports: {
       whenSettled: () => eachOpen((connection) => connection.whenReportsSettled()),
       keep: () => eachOpen((connection) => connection.keepReports()),
+    },
+    checkAlive() {
+      for (const connection of open) connection.checkAlive();
     },
   };
 }

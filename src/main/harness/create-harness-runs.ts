@@ -8,6 +8,7 @@ import {
 import type {
   ApprovalDecision,
   HarnessDetection,
+  HarnessFailure,
   HarnessEvent,
   HarnessKind,
   HarnessEventOf,
@@ -58,6 +59,8 @@ type Run = {
   openApprovals: Set<string>;
   /** How the run ends, once that is known here, for the record. */
   ending: RunEndingRecord | null;
+  /** How the agent ended the turn, once it has. */
+  turnEnd?: RunTurnEnd;
 };
 
 type RunEndingRecord = {
@@ -80,8 +83,18 @@ export type RunSnapshot = {
   isAwaitingApproval: boolean;
 };
 
-/** A change of the open runs: a run entered, was accepted, began or ended a wait, or left. */
-export type RunChange = { kind: 'entered' | 'accepted' | 'approval' | 'left'; run: RunSnapshot };
+/** How the agent ended a run's turn, when it did: completed, or failed with the agent's reason. */
+export type RunTurnEnd = { status: 'completed' } | { status: 'failed'; failure: HarnessFailure | undefined };
+
+/**
+ * A change of the open runs: a run entered, was accepted, began or ended a wait, or left; a run that
+ * left because its agent ended the turn says how (`turnEnd`).
+ */
+export type RunChange = {
+  kind: 'entered' | 'accepted' | 'approval' | 'left';
+  run: RunSnapshot;
+  turnEnd?: RunTurnEnd;
+};
 
 const HARNESS_DECISIONS: Record<AgentRunApprovalDecision, ApprovalDecision> = {
   allow: 'allow',
@@ -192,7 +205,11 @@ export function createHarnessRuns({
     isAwaitingApproval: run.openApprovals.size > 0,
   });
   const announce = (kind: RunChange['kind'], run: Run): void => {
-    const change = { kind, run: toSnapshot(run) };
+    const change: RunChange = {
+      kind,
+      run: toSnapshot(run),
+      ...(kind === 'left' && run.turnEnd !== undefined ? { turnEnd: run.turnEnd } : {}),
+    };
     for (const entry of [...listeners]) {
       try {
         entry.listener(change);
@@ -453,6 +470,7 @@ export function createHarnessRuns({
         why: why === '' ? null : toBoundedText(why),
         replyFirstLine: null,
       };
+      if (!run.isEnded) run.turnEnd = { status: 'failed', failure: event.failure };
       return failRun(run, reason);
     }
     const reply = (run.text ?? '').trim();
@@ -464,6 +482,7 @@ export function createHarnessRuns({
       replyFirstLine: toFirstLine(reply),
     };
     report(run, (reporter) => reporter.complete({ agentRunId: run.start.agentRunId, text: reply }));
+    if (!run.isEnded) run.turnEnd = { status: 'completed' };
     return endRun(run);
   }
 

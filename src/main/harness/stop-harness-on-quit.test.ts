@@ -13,8 +13,10 @@ afterEach(() => {
 function setUp({
   interruptRuns,
   acknowledgedAfterMs = 0,
+  isSessionEnding,
 }: {
   interruptRuns: () => Promise<void>;
+  isSessionEnding?: () => boolean;
   /** When the server has answered the interrupted runs' reports; null for never. */
   acknowledgedAfterMs?: number | null;
 }) {
@@ -60,6 +62,7 @@ function setUp({
       return Promise.resolve();
     },
     logger,
+    ...(isSessionEnding === undefined ? {} : { isSessionEnding }),
   });
   return { app, steps, logger };
 }
@@ -99,6 +102,17 @@ describe('stopHarnessOnQuit', () => {
       expect(steps).toEqual(['interrupt runs', ...REPORT_STEPS, 'stop host', 'quit', 'exit']);
     },
   );
+
+  it('keeps the reports at once, without waiting for the server, while the system ends the session', async () => {
+    const { app, steps } = setUp({
+      interruptRuns: () => Promise.resolve(),
+      acknowledgedAfterMs: null,
+      isSessionEnding: () => true,
+    });
+    app.willQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['interrupt runs', 'keep reports', 'stop host', 'quit', 'exit']);
+  });
 
   it('stops the host anyway when the runs do not stop within the bound', async () => {
     const { steps, app, logger } = setUp({ interruptRuns: () => new Promise(() => undefined) });

@@ -32,6 +32,7 @@ export function stopHarnessOnQuit({
   reports,
   stopHost,
   logger,
+  isSessionEnding = () => false,
   boundMs = QUIT_STAGE_BOUND_MS,
   settleMs = REPORTS_SETTLE_MS,
 }: {
@@ -40,6 +41,8 @@ export function stopHarnessOnQuit({
   reports?: QuitReports;
   stopHost: () => Promise<void>;
   logger: Logger;
+  /** The system is ending the session: the reports go to disk without waiting for the server. */
+  isSessionEnding?: () => boolean;
   boundMs?: number;
   settleMs?: number;
 }): void {
@@ -55,11 +58,13 @@ export function stopHarnessOnQuit({
       );
       if (reports !== undefined) {
         // A slow or half-open network answers late or never; the file keeps what it has not answered.
-        await withTimeout(
-          reports.whenSettled(),
-          settleMs,
-          'Kovra did not acknowledge every run report before quitting; the rest are kept for the next start',
-        ).catch((failure: unknown) => logger.info(failure));
+        if (!isSessionEnding()) {
+          await withTimeout(
+            reports.whenSettled(),
+            settleMs,
+            'Kovra did not acknowledge every run report before quitting; the rest are kept for the next start',
+          ).catch((failure: unknown) => logger.info(failure));
+        }
         await withTimeout(reports.keep(), boundMs, 'The unacknowledged reports were not saved in time').catch(
           (failure: unknown) => logger.error(failure),
         );

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeEvent } from '../../../test/fakes/fake-event.js';
+import { createFakeHarnessHost } from '../../../test/fakes/fake-harness-host.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { SILENT_RUN_REPORTER } from '../../../test/fakes/idle-computer-runs.js';
+import { runStart } from '../../../test/run-start.js';
+import { pickMessages } from '../../libs/messages/index.js';
+import { createHarnessRuns } from '../harness/create-harness-runs.js';
 import { createRecorderState } from './create-recorder-state.js';
 import { guardQuit } from './guard-quit.js';
 import { KEEP, QUIT, type QuitMessages } from './pick-quit-copy.js';
 
 const messages: QuitMessages = {
+  ...pickMessages('en', 'Kovra'),
   quit_recording_title: "You're recording ({duration})",
   quit_recording_description: 'Quitting stops the recording.',
   quit_recording_keep: 'Keep Recording',
@@ -17,6 +23,28 @@ const messages: QuitMessages = {
 };
 
 type Answer = number | Error | 'hold';
+
+const reporter = SILENT_RUN_REPORTER;
+
+/** The real run table over a host that never answers, so a started run stays open. */
+function openRuns() {
+  const runs = createHarnessRuns({
+    host: createFakeHarnessHost(() => new Promise(() => undefined)),
+    logger: createFakeLogger(),
+    now: () => 1_000_000,
+    flavor: { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+    toRealPath: (path: string) => Promise.resolve(path),
+  });
+  let started = 0;
+  return {
+    runs,
+    start: () =>
+      runs.start(
+        runStart({ agentRunId: `01890a5d-ac96-7aaa-bcce-${String(started++).padStart(12, '0')}` }),
+        reporter,
+      ),
+  };
+}
 
 /** The program and its main window on the fake shell, with a scripted user at the dialog. */
 function setUp(answers: Answer[] = []) {
@@ -37,11 +65,14 @@ function setUp(answers: Answer[] = []) {
       answer === 'hold' ? new Promise<number>((resolve) => pendingAnswers.push(resolve)) : answer,
     ),
   );
+  const agents = openRuns();
   const guard = guardQuit({
     app: fake.app,
     powerMonitor: fake.electron.powerMonitor,
     window,
     recorderState,
+    runs: agents.runs,
+    naming: { homeFolder: '/home/ada', organizationNameOf: () => 'Acme' },
     getMessages: () => messages,
     showMessageBox: (options) => fake.electron.dialog.showMessageBox(options),
     logger,
@@ -59,6 +90,7 @@ function setUp(answers: Answer[] = []) {
   };
   return {
     now,
+    startRun: agents.start,
     logger,
     recorderState,
     fake,
@@ -241,5 +273,61 @@ describe('guardQuit', () => {
     await expect(t.guard.confirmQuit()).resolves.toBe(false);
     expect(t.dialogs).toHaveLength(2);
     expect(t.logger.lines).toHaveLength(2);
+  });
+
+  describe('while agents work', () => {
+    it('asks, naming the runs, and quits on "Quit and stop them"', async () => {
+      const t = setUp([QUIT]);
+      t.startRun();
+      t.startRun();
+      await t.attemptQuit();
+      expect(t.dialogs.map(({ message, detail, buttons }) => ({ message, detail, buttons }))).toEqual([
+        {
+          message: '2 agents are working on this computer. Quitting stops them.',
+          detail: 'Acme · codex · /work/project · just started\nAcme · codex · /work/project · just started',
+          buttons: ['Quit and stop them', 'Cancel'],
+        },
+      ]);
+      expect(t.hasQuit()).toBe(true);
+    });
+
+    it('keeps running on Cancel, and one dialog covers a recording and an agent', async () => {
+      const t = setUp([KEEP]);
+      t.record(65);
+      t.startRun();
+      const { cancelled, settled } = t.closeWindow();
+      expect(cancelled).toBe(true);
+      await settled;
+      expect(t.dialogs).toHaveLength(1);
+      expect(t.dialogs[0]?.message).toBe("You're recording (1:05)");
+      expect(t.dialogs[0]?.detail).toContain('1 agent is working on this computer.');
+      expect(t.hasQuit()).toBe(false);
+    });
+
+    it('asks again for a run that opened after the confirmation', async () => {
+      const t = setUp([QUIT, KEEP]);
+      t.startRun();
+      await expect(t.guard.confirmQuit()).resolves.toBe(true);
+      t.startRun();
+      await t.attemptQuit();
+      expect(t.dialogs).toHaveLength(2);
+      expect(t.hasQuit()).toBe(false);
+    });
+
+    it('lets an update restart through once confirmed, and asks nothing while the system shuts down', async () => {
+      const t = setUp([QUIT]);
+      t.startRun();
+      await expect(t.guard.confirmQuit()).resolves.toBe(true);
+      await t.attemptQuit();
+      expect(t.dialogs).toHaveLength(1);
+      expect(t.hasQuit()).toBe(true);
+
+      const down = setUp();
+      down.startRun();
+      down.fake.shutDown();
+      await down.attemptQuit();
+      expect(down.dialogs).toEqual([]);
+      expect(down.hasQuit()).toBe(true);
+    });
   });
 });

@@ -1,7 +1,8 @@
+import type { HarnessRuns } from '../harness/create-harness-runs.js';
 import type { Logger } from '../log/logger.js';
 import type { RecorderState } from './create-recorder-state.js';
 import { decideQuit, type QuitCause } from './decide-quit.js';
-import type { QuitMessages } from './pick-quit-copy.js';
+import type { QuitMessages, RunNaming } from './pick-quit-copy.js';
 import { showQuitDialog, type ShowMessageBox } from './show-quit-dialog.js';
 
 type CancellableEvent = { preventDefault: () => void; readonly defaultPrevented: boolean };
@@ -26,7 +27,8 @@ type GuardedWindow = {
 export type QuitGuard = { confirmQuit: () => Promise<boolean> };
 
 /**
- * Holds every way of stopping the program while the page records or uploads, and asks first.
+ * Holds every way of stopping the program while the page records or uploads or an agent works on this
+ * computer, and asks first.
  * Install it after the main window's own close handling: a close that handler already cancelled
  * only hides the window and needs no question.
  */
@@ -35,6 +37,8 @@ export function guardQuit({
   powerMonitor,
   window,
   recorderState,
+  runs,
+  naming,
   getMessages,
   showMessageBox,
   logger,
@@ -44,6 +48,9 @@ export function guardQuit({
   powerMonitor: ShutdownNotices;
   window: GuardedWindow;
   recorderState: Pick<RecorderState, 'read' | 'reset' | 'subscribe'>;
+  /** The run table: quitting while a run is open asks too. */
+  runs?: Pick<HarnessRuns, 'snapshot' | 'onChange'>;
+  naming?: RunNaming;
   getMessages: () => QuitMessages;
   showMessageBox: ShowMessageBox;
   logger: Logger;
@@ -52,30 +59,38 @@ export function guardQuit({
   let isShuttingDown = false;
   // A confirmation holds for the status the page had written when the dialog opened: every write since,
   // even of an equal status or of the very record confirmed before, needs a new one.
+  // So does a run that opened since: the person agreed to stop the agents the dialog named.
   let writes = 0;
   recorderState.subscribe(() => {
     writes += 1;
   });
-  let confirmedAt: number | null = null;
+  let runsEntered = 0;
+  runs?.onChange(({ kind }) => {
+    if (kind === 'entered') runsEntered += 1;
+  });
+  let confirmedAt: { writes: number; runsEntered: number } | null = null;
   let isAsking = false;
 
   const decide = (cause: QuitCause) =>
     decideQuit({
       cause,
       recorder: recorderState.read(),
+      runs: runs?.snapshot() ?? [],
       isShuttingDown,
-      isConfirmed: confirmedAt === writes,
+      isConfirmed: confirmedAt?.writes === writes && confirmedAt.runsEntered === runsEntered,
     });
 
   const confirm = async (cause: QuitCause): Promise<boolean> => {
     const decision = decide(cause);
     if (decision.action === 'allow') return true;
-    const askedAt = writes;
+    const askedAt = { writes, runsEntered };
     if (isAsking) return false;
     isAsking = true;
     try {
       const chosen = await showQuitDialog({
         recorder: decision.recorder,
+        runs: decision.runs,
+        ...(naming === undefined ? {} : { naming }),
         messages: getMessages(),
         showMessageBox,
         now,
@@ -98,7 +113,7 @@ export function guardQuit({
     if (decide(cause).action === 'allow') return;
     event.preventDefault();
     confirm(cause).then((chosen) => {
-      // Quitting again passes the guard: no status was written since the confirmation.
+      // Quitting again passes the guard: no status was written and no run opened since the confirmation.
       if (chosen) app.quit();
     }, logFailure);
   };

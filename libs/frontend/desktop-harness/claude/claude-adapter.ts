@@ -11,7 +11,12 @@ import {
 } from '../harness-contract.js';
 import { readExecutableVersion } from '../read-executable-version.js';
 import { findAgentLaunch } from '../resolve-agent-launch.js';
-import { createReusedDetection, type DetectionInputs, type DetectOptions } from '../reuse-detection.js';
+import {
+  createReusedDetection,
+  type DetectionInputs,
+  type DetectOptions,
+  type ReusedDetection,
+} from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import {
   createAgentEnvironmentReader,
@@ -86,7 +91,7 @@ export type ClaudeAdapterOptions = {
 export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   readonly #readEnvironment: ReadAgentEnvironment;
   readonly #runner: ClaudeQueryRunner;
-  readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
+  readonly #detect: ReusedDetection;
 
   constructor({ inheritedEnvironment, loginShellEnvironment, runner, processGroups }: ClaudeAdapterOptions) {
     this.#readEnvironment = createAgentEnvironmentReader(
@@ -102,6 +107,10 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
   /** A fresh detection starts a whole agent process; a run may take a recent one instead (`reuse`). */
   detect(options?: DetectOptions): Promise<HarnessDetection> {
     return this.#detect(options);
+  }
+
+  noteSignedOut(): Promise<void> {
+    return this.#detect.markSignedOut();
   }
 
   async #readDetectionInputs(): Promise<DetectionInputs> {

@@ -13,6 +13,7 @@ import {
   toFileIdentity,
   type DetectionInputs,
   type DetectOptions,
+  type ReusedDetection,
 } from '../reuse-detection.js';
 import { toHarnessChildEnvironment } from '../to-harness-child-environment.js';
 import {
@@ -66,7 +67,7 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
   readonly #appServer: CodexAppServer;
   readonly #detectionTimeoutMilliseconds: number;
   #version: { identity: string; version: string } | undefined;
-  readonly #detect: (options?: DetectOptions) => Promise<HarnessDetection>;
+  readonly #detect: ReusedDetection;
 
   constructor(options: CodexAdapterOptions) {
     this.#environment = toHarnessChildEnvironment(
@@ -92,6 +93,10 @@ export class CodexAdapter implements HarnessAdapter<CodexSessionOptions> {
 
   detect(options?: DetectOptions): Promise<HarnessDetection> {
     return this.#detect(options);
+  }
+
+  noteSignedOut(): Promise<void> {
+    return this.#detect.markSignedOut();
   }
 
   /** codex's sign-in and settings live in its home: CODEX_HOME, else ".codex" in the home folder. */

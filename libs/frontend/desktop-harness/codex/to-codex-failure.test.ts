@@ -16,6 +16,18 @@ describe('toCodexFailure', () => {
       'provider_error',
       'Boom',
     ],
+    // codex 0.177 names a key the Responses API refuses by the failed request's status.
+    [
+      { message: 'Bad key', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } },
+      'signed_out',
+      'Bad key',
+    ],
+    // A refusal of the request itself is not a sign-out.
+    [
+      { message: 'Forbidden', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 403 } } },
+      'provider_error',
+      'Forbidden',
+    ],
     [{ message: 'Boom', codexErrorInfo: { toString: 1 } }, 'provider_error', 'Boom'],
     [{ message: 'Boom', codexErrorInfo: ['unauthorized'] }, 'provider_error', 'Boom'],
     [{ message: 'Boom', additionalDetails: null }, 'provider_error', 'Boom'],

@@ -14,12 +14,27 @@ function toErrorName(info: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The HTTP status codex names inside its error, as in `{ "httpConnectionFailed": { "httpStatusCode":
+ * 401 } }`, the form it gives a refused API key.
+ */
+function toHttpStatus(info: unknown): number | undefined {
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) return undefined;
+  const [inner] = Object.values(info) as unknown[];
+  if (typeof inner !== 'object' || inner === null) return undefined;
+  const status = (inner as { httpStatusCode?: unknown }).httpStatusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
 export function toCodexFailure(error: CodexError): HarnessFailure {
   const name = toErrorName(error.codexErrorInfo);
   const details = error.additionalDetails?.trim();
+  // A model that refuses the key with 401 has signed the agent out, whatever codex calls the error.
+  const signedOut = toHttpStatus(error.codexErrorInfo) === 401 ? failureCode.SIGNED_OUT : undefined;
   return {
     code:
       (name !== undefined && Object.hasOwn(FAILURE_CODES, name) ? FAILURE_CODES[name] : undefined) ??
+      signedOut ??
       failureCode.PROVIDER_ERROR,
     message: details ? details : error.message.trim(),
   };
