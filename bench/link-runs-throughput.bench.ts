@@ -2,6 +2,7 @@ import { createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-i
 import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js';
 import { measureBareChain, startBareChain } from './link-bare-chain.js';
 import { benchLine } from './lib/measure.js';
+import { measureRunsPerSecond } from './lib/runs-per-second.js';
 
 const RUNS = 200;
 const AT_ONCE = 20;
@@ -13,29 +14,8 @@ export default async function runsThroughput(): Promise<string> {
   const link = await startScriptedLink({ standIn, organizationIds: [organizationId!] });
   const chain = await startBareChain();
   const computerId = link.computers[0]!.id;
-  const runOne = async (): Promise<void> => {
-    const { agentRunId } = await standIn.startRun({ computerId, trigger: '[quick]' });
-    await standIn.received.waitForEntry(
-      (entry) =>
-        entry.kind === 'event' &&
-        (entry.event === 'run.completed' || entry.event === 'run.failed') &&
-        (entry.payload as { agentRunId?: unknown }).agentRunId === agentRunId,
-      60_000,
-    );
-  };
   try {
-    for (let index = 0; index < AT_ONCE; index++) await runOne();
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: AT_ONCE }, async () => {
-        while (next < RUNS) {
-          next += 1;
-          await runOne();
-        }
-      }),
-    );
-    const runsPerSecond = RUNS / ((performance.now() - started) / 1000);
+    const runsPerSecond = await measureRunsPerSecond({ standIn, computerId, runs: RUNS, atOnce: AT_ONCE });
     const bareMs = await measureBareChain(chain, 500);
     const barePerSecond = 1000 / bareMs;
     return benchLine(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_FOLDER } from '../src/main/computer/create-outbox-files.js';
+import { fromJournalLine, toReplayedJournal } from '../src/main/computer/outbox-journal-records.js';
 import type { StartHostProcess } from '../src/main/harness/host-process.js';
 import { startNodeHostProcess } from '../src/main/harness/start-node-host-process.js';
 import { type KovraStandIn, createKovraStandIn } from '../tools/kovra-stand-in/create-kovra-stand-in.js';
@@ -92,14 +93,20 @@ async function setUpWorld(
     userData,
     organizationId: organizationId!,
     computerId: computer.id,
-    outboxFile: join(userData, OUTBOX_FOLDER, `${organizationId}.json`),
+    outboxFile: join(userData, OUTBOX_FOLDER, `${organizationId}.journal`),
     proxy,
   };
   return world;
 }
 
-const fileHolds = (path: string, event: string): boolean =>
-  existsSync(path) && readFileSync(path, 'utf8').includes(`"event":"${event}"`);
+/** Whether the journal owes a report of this event, as the next start would read it. */
+const fileHolds = (path: string, event: string): boolean => {
+  if (!existsSync(path)) return false;
+  const records = readFileSync(path, 'utf8')
+    .split('\n')
+    .flatMap((line) => fromJournalLine(line) ?? []);
+  return toReplayedJournal(records).reports.some(({ report }) => report.event === event);
+};
 
 /** Starts the composition root under the fake shell, as a dev build pointed at `appOrigin`. */
 async function startProgram(world: World, appOrigin: string) {

@@ -379,7 +379,10 @@ describe('the composition root', () => {
       pause()!.click!(...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>));
       expect(pause()).toMatchObject({ checked: true });
       const file = join(fake.app.getPath('userData'), 'run-controls.json');
-      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ isPaused: true });
+      // Written off the event thread, soon after.
+      await vi.waitFor(() =>
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ isPaused: true }),
+      );
       // The tray, where there is one, builds its menu at each click from the same state.
       const [tray] = fake.trays;
       expect(tray === undefined).toBe(platform === 'linux');

@@ -320,7 +320,8 @@ function compose({
       whenSettled: () => connections?.reports.whenSettled() ?? Promise.resolve(),
       keep: () => connections?.reports.keep() ?? Promise.resolve(),
     },
-    stopHost: host.stop,
+    // The run controls' last change reaches its file before the process ends.
+    stopHost: () => Promise.all([host.stop(), runControls.whenWritten()]).then(() => undefined),
     logger,
     isSessionEnding: () => sessionEnd?.isEnding() ?? false,
   });

@@ -34,8 +34,11 @@ export async function startScriptedLink({
   agentGroups,
   requestBoundsMs,
   onAgentNotice,
+  outbox = 'journal',
 }: {
   standIn: KovraStandIn;
+  /** Where the connections keep their reports: a journal each (as the program does), or memory only. */
+  outbox?: 'journal' | 'flushed journal' | 'memory';
   /** Where the connections go: the stand-in's origin, or a proxy in front of it. */
   appOrigin?: string;
   organizationIds: string[];
@@ -72,7 +75,10 @@ export async function startScriptedLink({
   const queryClient = createQueryClient({ logger, focusSource: new EventEmitter() });
   const connections: ComputerConnection[] = [];
   const outboxFolder = mkdtempSync(join(tmpdir(), 'kovra-outbox-'));
-  const outboxFiles = createOutboxFiles({ folder: outboxFolder });
+  const outboxFiles = createOutboxFiles({
+    folder: outboxFolder,
+    flushEachGroup: outbox === 'flushed journal',
+  });
   const { readHarnesses, stop: stopWatching } = watchHarnesses({
     queryClient,
     host: supervisor,
@@ -102,7 +108,9 @@ export async function startScriptedLink({
         onRevoked: () => logger.warn('revoked'),
         runs,
         readHarnesses,
-        outboxFile: outboxFiles.forOrganization({ organizationId, computerId: computer.id }),
+        ...(outbox === 'memory'
+          ? {}
+          : { outboxFile: outboxFiles.forOrganization({ organizationId, computerId: computer.id }) }),
         logger,
       }),
     );

@@ -41,6 +41,13 @@ const COMPUTER_EVENT_RULES: Record<string, z.ZodType> = {
 };
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
+const RUN_REPORT_EVENTS = new Set<string>([
+  ...TERMINAL_EVENTS,
+  computerEvent.RUN_ACCEPTED,
+  computerEvent.RUN_NARRATED,
+  computerEvent.APPROVAL_REQUESTED,
+  computerEvent.APPROVAL_RESOLVED,
+]);
 
 export type Refusal = { code: string; message: string };
 
@@ -204,9 +211,10 @@ export async function createKovraStandIn({
       if (asked.times <= 0) eventRefusals.delete(event);
       return asked.refusal;
     }
-    // A copy of a terminal report whose acknowledgement was lost: the run ended with the first one.
+    // A report of a run that has ended: the server cancelled it, or it ended with a terminal report (of
+    // which this may be a copy whose acknowledgement was lost).
     const run = state.runs.get((payload as { agentRunId?: string }).agentRunId ?? '');
-    if (TERMINAL_EVENTS.has(event) && run?.terminalEvent !== undefined)
+    if (RUN_REPORT_EVENTS.has(event) && run?.isEnded === true)
       return { code: exceptionCode.AGENT_RUN_NOT_RUNNING, message: 'The run has ended' };
     return null;
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RENAME_RETRY_DELAYS_MS, pickRenameRetryDelay, renameOver } from './rename-over.js';
+import { RENAME_RETRY_DELAYS_MS, pickRenameRetryDelay, renameOver, renameOverLater } from './rename-over.js';
 
 const failure = (code: string) => Object.assign(new Error(`${code}: rename`), { code });
 
@@ -68,5 +68,44 @@ describe('renameOver', () => {
     expect(() => renameOver('unused', to, { platform, rename, pause: () => undefined })).toThrow(code);
     expect(calls).toBe(tries);
     expect(readFileSync(to, 'utf8')).toBe('old');
+  });
+});
+
+describe('renameOverLater', () => {
+  it.each([
+    ['on Windows, once the handle that refused it twice is closed', 'win32', 2, 'EPERM', 'new', 3],
+    [
+      'on Windows, giving up after its bounded tries',
+      'win32',
+      99,
+      'EBUSY',
+      'old',
+      RENAME_RETRY_DELAYS_MS.length + 1,
+    ],
+    ['elsewhere, giving up at once', 'linux', 1, 'EPERM', 'old', 1],
+  ] as const)('replaces the file %s', async (_name, platform, refusals, code, left, tries) => {
+    const folder = mkdtempSync(join(tmpdir(), 'kovra-rename-over-later-'));
+    try {
+      const from = join(folder, 'file.json.tmp');
+      const to = join(folder, 'file.json');
+      writeFileSync(to, 'old');
+      writeFileSync(from, 'new');
+      let calls = 0;
+      const renaming = renameOverLater(from, to, {
+        platform,
+        rename: (a, b) => {
+          calls += 1;
+          if (calls <= refusals) return Promise.reject(failure(code));
+          renameSync(a, b);
+          return Promise.resolve();
+        },
+      });
+      if (left === 'new') await renaming;
+      else await expect(renaming).rejects.toThrow(code);
+      expect(readFileSync(to, 'utf8')).toBe(left);
+      expect(calls).toBe(tries);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { renameSync } from 'node:fs';
+import { rename as renameLater } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Waits before each further try of a rename that Windows refused: 150 ms in all, at most. */
 export const RENAME_RETRY_DELAYS_MS = [10, 20, 40, 80] as const;
@@ -56,6 +58,33 @@ export function renameOver(
       const delayMs = pickRenameRetryDelay(failure, attempt, platform);
       if (delayMs === null) throw failure;
       pause(delayMs);
+    }
+  }
+}
+
+/**
+ * `renameOver` off the event thread: the rename runs in the thread pool, and the waits between the
+ * tries on Windows are timers, so nothing holds the thread while another handle holds a file.
+ */
+export async function renameOverLater(
+  from: string,
+  to: string,
+  {
+    rename = renameLater,
+    platform = process.platform,
+  }: {
+    rename?: (from: string, to: string) => Promise<void>;
+    platform?: NodeJS.Platform;
+  } = {},
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (failure) {
+      const delayMs = pickRenameRetryDelay(failure, attempt, platform);
+      if (delayMs === null) throw failure;
+      await sleep(delayMs);
     }
   }
 }

@@ -34,12 +34,13 @@ describe('createRunControlsStore', () => {
     expect(logger.lines).toEqual([]);
   });
 
-  it('keeps a change for the next start, in a versioned file with no temporary file left beside it', () => {
+  it('keeps a change for the next start, in a versioned file with no temporary file left beside it', async () => {
     const { folder, open } = setUp();
     const store = open();
     expect(store.set({ isPaused: true })).toEqual({ ...DEFAULT_RUN_CONTROLS, isPaused: true });
     store.set({ allowsSkippingApprovals: false });
     store.set({ isBoundToAllowedFolders: true, allowedFolders: ['/home/ada/lent'] });
+    await store.whenWritten();
     expect(open().get()).toEqual({
       isPaused: true,
       allowsSkippingApprovals: false,
@@ -144,9 +145,11 @@ describe('createRunControlsStore', () => {
     },
   );
 
-  it('overwrites an unreadable file once the person changes a control, keeping the restrictions', () => {
+  it('overwrites an unreadable file once the person changes a control, keeping the restrictions', async () => {
     const { folder, open } = setUp(JSON.stringify({ version: 2, isPaused: true }));
-    open().set({ notifiesRunStarts: false });
+    const store = open();
+    store.set({ notifiesRunStarts: false });
+    await store.whenWritten();
     expect(JSON.parse(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8'))).toEqual({
       version: 1,
       isPaused: true,
@@ -158,13 +161,14 @@ describe('createRunControlsStore', () => {
     });
   });
 
-  it('keeps a change in force when the file cannot be written, logging the failure', () => {
+  it('keeps a change in force when the file cannot be written, logging the failure', async () => {
     const { folder, logger } = setUp();
     // Its folder becomes a file after the start, so the write cannot make it.
     const store = createRunControlsStore({ folder: join(folder, RUN_CONTROLS_FILE, 'below-a-file'), logger });
     writeFileSync(join(folder, RUN_CONTROLS_FILE), '');
     expect(store.set({ isPaused: true }).isPaused).toBe(true);
     expect(store.get().isPaused).toBe(true);
+    await store.whenWritten();
     expect(logger.lines.map(({ level }) => level)).toEqual(['error']);
   });
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { renameOver } from '../../libs/rename-over/rename-over.js';
+import { renameOverLater } from '../../libs/rename-over/rename-over.js';
 import type { Logger } from '../log/logger.js';
 import {
   DEFAULT_RUN_CONTROLS,
@@ -19,6 +20,8 @@ export type RunControlsStore = {
   get: () => RunControls;
   /** Changes some controls and keeps them for the next start; yields the controls now in force. */
   set: (change: Partial<RunControls>) => RunControls;
+  /** Resolves once every change made so far is in the file (or its write failed and was logged). */
+  whenWritten: () => Promise<void>;
 };
 
 /** Why the file's content is not used, or null when it is. */
@@ -86,17 +89,19 @@ export function createRunControlsStore({
     };
   }
 
-  function write(controls: RunControls): void {
+  // Off the event thread, one write after the other, so that the file ends with the last change.
+  async function write(controls: RunControls): Promise<void> {
     const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(temporary, JSON.stringify({ version: RUN_CONTROLS_VERSION, ...controls }));
-      renameOver(temporary, path);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(temporary, JSON.stringify({ version: RUN_CONTROLS_VERSION, ...controls }));
+      await renameOverLater(temporary, path);
     } catch (failure) {
-      rmSync(temporary, { force: true });
+      await rm(temporary, { force: true });
       throw failure;
     }
   }
+  let writing = Promise.resolve();
 
   let current = read();
   return {
@@ -105,12 +110,9 @@ export function createRunControlsStore({
       const next = { ...current, ...change };
       // In force at once, also when the file cannot be written: the person's choice holds for this run.
       current = next;
-      try {
-        write(next);
-      } catch (failure) {
-        logger.error(failure);
-      }
+      writing = writing.then(() => write(next)).catch((failure: unknown) => logger.error(failure));
       return next;
     },
+    whenWritten: () => writing,
   };
 }

@@ -107,23 +107,35 @@ describe('connectComputer: the server’s events', () => {
     expect(logger.lines).toContainEqual({ level: 'warn', value: 'Dropped a malformed run.start from Kovra' });
   });
 
-  /** An outbox file on a slow disk: every write waits until released. */
-  async function slowOutboxFile() {
-    const folder = await mkdtemp(join(tmpdir(), 'kovra-slow-outbox-'));
+  /** A real outbox journal in a folder of its own, removed after the test. */
+  async function openOutboxFile(): Promise<OutboxFile> {
+    const folder = await mkdtemp(join(tmpdir(), 'kovra-connection-outbox-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    const real = createOutboxFiles({ folder }).forOrganization({
+    return createOutboxFiles({ folder }).forOrganization({
       organizationId: '01890a5d-ac96-7bbb-bcce-b302099a8057',
       computerId: '01890a5d-ac96-7ddd-bcce-b302099a8057',
     });
+  }
+
+  /** An outbox journal on a slow disk: every write waits until released. */
+  async function slowOutboxFile() {
+    const real = await openOutboxFile();
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     const slow = { writes: 0 };
     const outboxFile: OutboxFile = {
       ...real,
-      write: async (content) => {
+      append: async (line) => {
         slow.writes += 1;
         await released;
-        return real.write(content);
+        return real.append(line);
+      },
+      // Also when the mark is written with the journal's first rewrite, as a start that arrives while
+      // the journal is read is.
+      compact: async (toLines) => {
+        slow.writes += 1;
+        await released;
+        return real.compact(toLines);
       },
     };
     return { outboxFile, writes: () => slow.writes, release: () => release() };
@@ -175,6 +187,22 @@ describe('connectComputer: the server’s events', () => {
     }
     await pause(50);
     expect(runs.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a start whose open mark could not be written instead of running it', async () => {
+    const full = () => Promise.reject(new Error('ENOSPC: no space left on device, write'));
+    const outboxFile: OutboxFile = { ...(await openOutboxFile()), append: full, compact: full };
+    const { computer, runs, eventsOf, logger } = setUp({ outboxFile });
+    await standIn.waitForConnection(computer.id);
+    const { agentRunId, acknowledgement } = await standIn.startRun({ computerId: computer.id });
+    expect(acknowledgement).toEqual({ acknowledged: true, value: {} });
+    await eventually(() =>
+      expect(eventsOf('run.failed').map((entry) => entry.payload)).toEqual([
+        { agentRunId, reason: 'provider_error' },
+      ]),
+    );
+    expect(runs.start).not.toHaveBeenCalled();
+    expect(logger.text()).toContain('error ENOSPC');
   });
 
   it.each([
@@ -238,13 +266,13 @@ describe('connectComputer: reports and harnesses', () => {
     const { computer, reporters, logger, eventsOf } = setUp();
     await standIn.waitForConnection(computer.id);
     const { agentRunId } = await standIn.startRun({ computerId: computer.id });
-    standIn.refuseEvent('run.narrated', { code: 'agentRun.notRunning', message: 'The run has ended' });
+    standIn.refuseEvent('run.narrated', { code: 'validation.failed', message: 'The text is too long' });
     const reporter = reporters[0]!;
     reporter.reportNarration({ agentRunId, text: 'Looking' });
     reporter.complete({ agentRunId, text: 'Done' });
     await standIn.received.waitForEntry((entry) => entry.kind === 'event' && entry.event === 'run.completed');
     await eventually(() =>
-      expect(logger.text()).toContain('warn Kovra refused run.narrated: The run has ended'),
+      expect(logger.text()).toContain('warn Kovra refused run.narrated: The text is too long'),
     );
     // Answered reports, accepted or refused, are not sent again on the next connection.
     standIn.closeNamespace(computer.id);
@@ -466,4 +494,28 @@ describe('connectComputer: run reports over a network that fails', () => {
       expect(reportsOf(second)).toEqual(['run.accepted', 'run.narrated uno', 'run.completed fin']);
     },
   );
+});
+
+describe('connectComputer: after the event thread was held', () => {
+  it('sends each report once and in order when the thread was held past the heartbeat', async () => {
+    await standIn.close();
+    standIn = await createKovraStandIn({ heartbeat: { pingIntervalMs: 200, pingTimeoutMs: 200 } });
+    const { computer, reporters, eventsOf, connects } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+    const reporter = reporters[0]!;
+    // Held as a long synchronous task or a sleeping machine holds it: the heartbeat expires meanwhile,
+    // and what is emitted right after waits in the client for the next connection.
+    const until = Date.now() + 1000;
+    while (Date.now() < until);
+    reporter.reportNarration({ agentRunId, text: 'First' });
+    reporter.reportNarration({ agentRunId, text: 'Second' });
+    await eventually(() => expect(connects()).toBe(2), { timeout: 10_000 });
+    await eventually(() => expect(eventsOf('run.narrated').length).toBeGreaterThanOrEqual(2));
+    await pause(300);
+    expect(eventsOf('run.narrated').map((entry) => (entry.payload as { text: string }).text)).toEqual([
+      'First',
+      'Second',
+    ]);
+  });
 });

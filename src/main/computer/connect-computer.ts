@@ -12,6 +12,7 @@ import {
   computerEvent,
   computerRunStartDtoSchema,
   computerRunSteerDtoSchema,
+  exceptionCode,
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
 import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/index.js';
@@ -45,6 +46,12 @@ export type ConnectionReports = {
 };
 
 type Ack = (value: unknown) => void;
+
+/** The refusals by which the server says it does not run the run: it ended it, or never had it. */
+const RUN_ENDED_CODES = new Set<string>([
+  exceptionCode.AGENT_RUN_NOT_RUNNING,
+  exceptionCode.AGENT_RUN_NOT_FOUND,
+]);
 
 // Own reconnection after a lost transport: quick at first, then at most every ten seconds.
 const RECONNECTION_DELAY_MS = 500;
@@ -107,7 +114,11 @@ export function connectComputer({
   const outbox = createReportOutbox({
     emit: (event, payload, onAck) => socket.emit(event, payload, onAck),
     isConnected: () => socket.connected,
-    onRefused: logRefusal,
+    onRefused: (event, refusal, payload) => {
+      logRefusal(event, refusal);
+      const agentRunId = (payload as { agentRunId?: unknown } | null)?.agentRunId;
+      if (RUN_ENDED_CODES.has(refusal.code) && typeof agentRunId === 'string') endRunHere(agentRunId);
+    },
     ...(outboxFile === undefined ? {} : { file: outboxFile }),
     logger,
   });
@@ -146,12 +157,19 @@ export function connectComputer({
    * The starts waiting for their open mark to reach the disk, one per run id: whether the server
    * cancelled each, and the wait itself.
    */
-  const waitingStarts = new Map<string, { isCancelled: boolean; marked: Promise<void> }>();
+  const waitingStarts = new Map<string, { isCancelled: boolean; marked: Promise<boolean> }>();
   const settleOwnRun = (agentRunId: string): void => {
     outbox.markRunSettled(agentRunId);
     const waiting = waitingStarts.get(agentRunId);
     if (waiting !== undefined) waiting.isCancelled = true;
   };
+  // The server has ended the run, or never had it: its cancel may have been lost on the way. The run
+  // ends here as a cancel would end it, and nothing more of it is reported.
+  function endRunHere(agentRunId: string): void {
+    settleOwnRun(agentRunId);
+    outbox.forgetRun(agentRunId);
+    runs.cancel({ agentRunId }, reporter);
+  }
 
   receive(computerEvent.RUN_START, computerRunStartDtoSchema, (start, ack) => {
     const { agentRunId } = start;
@@ -163,17 +181,29 @@ export function connectComputer({
       });
       return;
     }
-    const waiting = { isCancelled: false, marked: outbox.markRunOpen(agentRunId) };
+    const marked = outbox.markRunOpen(agentRunId).then(
+      () => true,
+      (failure: unknown) => {
+        logger.error(failure);
+        return false;
+      },
+    );
+    const waiting = { isCancelled: false, marked };
     waitingStarts.set(agentRunId, waiting);
     // Acknowledged once the run is known on disk: a start the server saw acknowledged is never
     // forgotten, not even by a crash right after it.
-    void waiting.marked.then(() => {
+    void waiting.marked.then((isMarked) => {
       if (waitingStarts.get(agentRunId) === waiting) waitingStarts.delete(agentRunId);
       // Closed for good meanwhile: the run is not taken, and the server hears no acknowledgement.
       if (isDisconnected) return;
       ack?.({});
       // The run table has not heard of a run cancelled meanwhile: given it now, it would run.
       if (waiting.isCancelled) return;
+      // A run this computer could not promise to report on after a crash is not run: it fails at once.
+      if (!isMarked) {
+        reporter.fail({ agentRunId, reason: agentRunFailureReason.PROVIDER_ERROR });
+        return;
+      }
       if (start.organizationId !== organizationId) {
         logger.warn(`Run ${agentRunId} refused: it names another organization than this link's`);
         reporter.fail({ agentRunId, reason: agentRunFailureReason.HARNESS_UNAVAILABLE });
@@ -226,6 +256,12 @@ export function connectComputer({
   });
   socket.on('disconnect', (reason) => {
     logger.info(`Disconnected the computer from Kovra: ${reason}`);
+    // The client keeps what was emitted while its heartbeat had expired, and sends it first on the next
+    // connection, before the outbox sends everything unanswered again: copies, out of order. Emptied
+    // here, before the client clears the acknowledgements of what it no longer holds, so that the
+    // outbox alone decides what goes out again, and in which order (socket.io-client 4.8's
+    // `Socket.emit`, `onclose` and `_clearAcks`).
+    socket.sendBuffer = [];
     if (shouldReconnect(reason)) socket.connect();
   });
   socket.on('connect_error', (error) => {

@@ -12,6 +12,7 @@ import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { IDLE_COMPUTER_RUNS } from '../../../test/fakes/idle-computer-runs.js';
 import { writeLinks } from '../../../test/linked-program/fork-linked-program.js';
 import { createComputerApi } from './computer-api.js';
+import { fromJournalLine, toReplayedJournal } from './outbox-journal-records.js';
 import { createComputerConnections } from './create-computer-connections.js';
 import { COMPUTER_LINK_FILE, createComputerLinkStore } from './create-computer-link-store.js';
 import { type ComputerLinking, createComputerLinking } from './create-computer-linking.js';
@@ -144,8 +145,12 @@ describe('the runs an outbox file lists as open', () => {
       }
       const [started, other] = computers;
       const openRuns = async () => {
-        const text = await readFile(join(outboxFolder, `${started!.organizationId}.json`), 'utf8');
-        return (JSON.parse(text) as { openRuns: string[] }).openRuns;
+        const text = await readFile(join(outboxFolder, `${started!.organizationId}.journal`), 'utf8');
+        const records = text
+          .split('\n')
+          .slice(0, -1)
+          .map((line) => fromJournalLine(line)!);
+        return toReplayedJournal(records).openRuns;
       };
       // Acknowledged once the run is on disk as open; the idle run table then leaves it running.
       const { agentRunId } = await standIn.startRun({ computerId: started!.computer.id });

@@ -1,122 +1,230 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { renameOver } from '../../libs/rename-over/rename-over.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { z } from 'zod';
+import { idSchema } from '../../../libs/common/api-contracts/index.js';
+import { renameOverLater } from '../../libs/rename-over/rename-over.js';
 import {
-  approvalRequestedDtoSchema,
-  approvalResolvedDtoSchema,
-  computerEvent,
-  idSchema,
-  runAcceptedDtoSchema,
-  runCompletedDtoSchema,
-  runFailedDtoSchema,
-  runNarratedDtoSchema,
-} from '../../../libs/common/api-contracts/index.js';
+  OUTBOX_JOURNAL_VERSION,
+  type ReplayedJournal,
+  createJournalReplay,
+  fromJournalLine,
+  storedReportSchema,
+  toJournalLine,
+} from './outbox-journal-records.js';
 
-/** The folder, in the user-data folder, with one outbox file per linked organization. */
+export type { StoredReport } from './outbox-journal-records.js';
+
+/** The folder, in the user-data folder, with one outbox journal per linked organization. */
 export const OUTBOX_FOLDER = 'report-outbox';
 
-// The report records are the strict records of the events themselves: none of them has a place for
-// the run token, so a token can never reach the file.
-const storedReportSchema = z.discriminatedUnion('event', [
-  z.strictObject({ event: z.literal(computerEvent.RUN_ACCEPTED), payload: runAcceptedDtoSchema }),
-  z.strictObject({ event: z.literal(computerEvent.RUN_NARRATED), payload: runNarratedDtoSchema }),
-  z.strictObject({ event: z.literal(computerEvent.APPROVAL_REQUESTED), payload: approvalRequestedDtoSchema }),
-  z.strictObject({ event: z.literal(computerEvent.APPROVAL_RESOLVED), payload: approvalResolvedDtoSchema }),
-  z.strictObject({ event: z.literal(computerEvent.RUN_COMPLETED), payload: runCompletedDtoSchema }),
-  z.strictObject({ event: z.literal(computerEvent.RUN_FAILED), payload: runFailedDtoSchema }),
-]);
-export type StoredReport = z.infer<typeof storedReportSchema>;
-
-export const outboxContentSchema = z.strictObject({
+// The file of earlier versions: the whole outbox as one JSON document, replaced on every write. Read
+// once, so that the reports it owes are sent, and removed by the first rewrite of the journal.
+const legacyFileSchema = z.strictObject({
   version: z.literal(1),
-  /** Reports the server has not acknowledged, in the order they were given. */
   reports: z.array(storedReportSchema),
-  /** Runs started on the connection that have no terminal report yet. */
   openRuns: z.array(idSchema),
+  computerId: idSchema,
 });
-export type OutboxContent = z.infer<typeof outboxContentSchema>;
 
-export const EMPTY_OUTBOX: OutboxContent = { version: 1, reports: [], openRuns: [] };
+/** What a journal owed when it was read, and what the read met on the way. */
+export type OutboxRead = ReplayedJournal & {
+  /** Whether anything was on disk: the journal is then rewritten before anything is appended. */
+  existed: boolean;
+  /** For the log: a torn last record dropped, a damaged journal set aside, another computer's journal. */
+  problems: { level: 'info' | 'warn' | 'error'; message: string }[];
+};
 
-// The file also names the computer whose link wrote it. An organization's file can outlive its link
-// (a link file that protected storage no longer opens, a crash before the drop of an unlink): the
-// reports of another computer's runs, sent with the token of the link made since, would reach the
-// server as this computer's.
-const outboxFileSchema = outboxContentSchema.extend({ computerId: idSchema });
-
-/** One organization's outbox file. */
+/** One organization's outbox journal. Every operation on it waits for the ones before it. */
 export type OutboxFile = {
+  /** Replays the journal (or the file of earlier versions); for the first operation on it in a process. */
+  read: () => Promise<OutboxRead>;
   /**
-   * What the file holds; an absent file holds nothing. A damaged one fails the read. For the first
-   * operation on the file in a process: it also clears what a killed write left.
+   * Appends one record. The appends of one turn of the event loop (one task and its microtasks), and
+   * those that arrive while a write is on its way, share one write. Resolves once the record's write
+   * is done.
    */
-  read: () => Promise<OutboxContent>;
-  /** Replaces the file with this content. */
-  write: (content: OutboxContent) => Promise<void>;
-  /** Removes the file. */
+  append: (line: Buffer) => Promise<void>;
+  /**
+   * Rewrites the journal with `toLines()`, called as the rewrite begins: through a temporary file,
+   * flushed to the device, then renamed over the journal. Later appends go to the new journal. After
+   * a failed write the next append rewrites with the same `toLines` first.
+   */
+  compact: (toLines: () => readonly Buffer[]) => Promise<void>;
+  /** Removes the journal. */
   drop: () => Promise<void>;
+  /** The journal's size in bytes, and its size when it was last rewritten. */
+  sizes: () => { bytes: number; compactedBytes: number };
 };
 
 export type OutboxFiles = {
-  /** The file of the organization's link with this computer. */
+  /** The journal of the organization's link with this computer. */
   forOrganization: (link: { organizationId: string; computerId: string }) => OutboxFile;
 };
 
 const OWNER_ONLY = 0o600;
+/** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
+const CHUNK_BYTES = 64 * 1024;
+/** A replay gives the event thread back after this long. */
+const REPLAY_SLICE_MS = 0.25;
+
+type Group = {
+  lines: Buffer[];
+  done: Promise<void>;
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+};
+
+type Journal = {
+  queue: Promise<unknown>;
+  handle: FileHandle | null;
+  bytes: number;
+  compactedBytes: number;
+  /** A write failed midway: what the file ends with is unknown, so it is rewritten before the next append. */
+  isBroken: boolean;
+  toLines: (() => readonly Buffer[]) | null;
+  group: Group | null;
+};
+
+async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
+  for (let offset = 0; offset < buffer.length;) {
+    const { bytesWritten } = await handle.write(buffer, offset);
+    offset += bytesWritten;
+  }
+}
 
 /**
- * The outbox files in `folder`, named by organization id. Every operation on one organization's file
- * waits for the one before it, so a drop that follows a write removes what the write left, and a read
- * by the organization's next connection sees what the last write or drop made of it. A write goes to a
- * temporary file beside the real one, owner-only, and is renamed over it: a kill mid-write leaves the
- * old file or the new, never half of one.
+ * The outbox journals in `folder`, one per organization, named by its id. A journal is appended to
+ * through a handle kept open and never read again by the process that writes it; it is replayed when
+ * the next process starts. Nothing here runs a synchronous file call: reports wait for their records
+ * on the run path of the main process, whose event thread also draws the program's windows.
+ *
+ * An append is not flushed to the device: it outlives a quit, a crash and a kill, which the system's
+ * cache does; a power cut can lose what was appended in the last seconds before it (the system's
+ * writeback interval). `flushEachGroup` flushes every write, for a measure of what that costs.
  */
-export function createOutboxFiles({ folder }: { folder: string }): OutboxFiles {
-  const queues = new Map<string, Promise<unknown>>();
+export function createOutboxFiles({
+  folder,
+  flushEachGroup = false,
+}: {
+  folder: string;
+  flushEachGroup?: boolean;
+}): OutboxFiles {
+  const journals = new Map<string, Journal>();
 
-  const enqueue = <T>(path: string, operation: () => Promise<T>): Promise<T> => {
-    const done = (queues.get(path) ?? Promise.resolve()).then(operation);
-    const settled = done.catch(() => undefined);
-    queues.set(path, settled);
-    // The chain of a file no one uses any more is let go once it has run.
-    void settled.then(() => {
-      if (queues.get(path) === settled) queues.delete(path);
-    });
+  const journalAt = (path: string): Journal => {
+    let journal = journals.get(path);
+    if (journal === undefined) {
+      journal = {
+        queue: Promise.resolve(),
+        handle: null,
+        bytes: 0,
+        compactedBytes: 0,
+        isBroken: false,
+        toLines: null,
+        group: null,
+      };
+      journals.set(path, journal);
+    }
+    return journal;
+  };
+
+  const enqueue = <T>(journal: Journal, operation: () => Promise<T>): Promise<T> => {
+    const done = journal.queue.then(operation);
+    journal.queue = done.catch(() => undefined);
     return done;
   };
 
-  // Synchronous: a report waits for its write before it is sent, and the file is small (at most
-  // 1 MiB, mostly a few hundred bytes). Written in one go it holds the event thread for a fraction of a
-  // millisecond, where the hops of an asynchronous open, write, close and rename through the thread
-  // pool cost an approval request several times that on its way.
-  async function replace(path: string, content: OutboxContent, computerId: string): Promise<void> {
+  async function closeHandle(journal: Journal): Promise<void> {
+    const { handle } = journal;
+    journal.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  async function openTemporary(path: string): Promise<{ temporary: string; handle: FileHandle }> {
     const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    // The umask can only narrow the mode, never widen it: owner-only whatever it is. Not flushed to the
-    // device: the file must outlive the process (a quit, a crash, a kill), which the system's cache
-    // does; a flush would cost every approval request milliseconds, for the sake of a power cut, after
-    // which a torn file reads as damaged and holds nothing.
-    const writeTemporary = () =>
-      writeFileSync(temporary, JSON.stringify({ ...content, computerId }), { mode: OWNER_ONLY, flag: 'wx' });
+    // The umask can only narrow the mode, never widen it: owner-only whatever it is.
+    const openIt = () => open(temporary, 'wx', OWNER_ONLY);
     try {
-      try {
-        writeTemporary();
-      } catch (failure) {
-        // The folder is made by the first write, and again should it have been removed since.
-        if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-        writeTemporary();
-      }
-      renameOver(temporary, path);
+      return { temporary, handle: await openIt() };
     } catch (failure) {
-      await rm(temporary, { force: true });
-      throw failure;
+      // The folder is made by the first write, and again should it have been removed since.
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      return { temporary, handle: await openIt() };
     }
   }
 
-  /** Removes what writes killed midway left beside the file: nothing of this process is writing it now. */
+  async function rewrite(
+    journal: Journal,
+    paths: { path: string; legacy: string },
+    header: Buffer,
+    lines: readonly Buffer[],
+  ): Promise<void> {
+    const { temporary, handle } = await openTemporary(paths.path);
+    let bytes = 0;
+    try {
+      let chunk: Buffer[] = [header];
+      let size = header.length;
+      const writeChunk = async () => {
+        await writeAll(handle, Buffer.concat(chunk, size));
+        bytes += size;
+        chunk = [];
+        size = 0;
+      };
+      for (const line of lines) {
+        chunk.push(line);
+        size += line.length;
+        if (size >= CHUNK_BYTES) await writeChunk();
+      }
+      if (size > 0) await writeChunk();
+      // On the device before it replaces the journal: a power cut after the rename finds the new
+      // journal whole, not an empty file in the old one's place.
+      await handle.datasync();
+      await handle.close();
+      // Windows moves no file that is open: the old journal's handle is closed first.
+      await closeHandle(journal);
+      await renameOverLater(temporary, paths.path);
+    } catch (failure) {
+      await handle.close().catch(() => undefined);
+      await rm(temporary, { force: true });
+      journal.isBroken = true;
+      throw failure;
+    }
+    await rm(paths.legacy, { force: true });
+    journal.handle = await open(paths.path, 'a');
+    journal.bytes = bytes;
+    journal.compactedBytes = bytes;
+    journal.isBroken = false;
+  }
+
+  async function writeGroup(
+    journal: Journal,
+    paths: { path: string; legacy: string },
+    header: Buffer,
+    group: Group,
+  ): Promise<void> {
+    // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
+    // what the group's records say: they were given before it began.
+    if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
+      await rewrite(journal, paths, header, journal.toLines());
+      return;
+    }
+    if (journal.handle === null) await rewrite(journal, paths, header, []);
+    const handle = journal.handle!;
+    const buffer = Buffer.concat(group.lines);
+    try {
+      await writeAll(handle, buffer);
+      if (flushEachGroup) await handle.datasync();
+    } catch (failure) {
+      journal.isBroken = true;
+      throw failure;
+    }
+    journal.bytes += buffer.length;
+  }
+
+  /** Removes what rewrites killed midway left beside the journal: nothing of this process writes it now. */
   async function removeLeftovers(path: string): Promise<void> {
     const prefix = `${basename(path)}.`;
     const names = await readdir(folder).catch(() => []);
@@ -127,39 +235,164 @@ export function createOutboxFiles({ folder }: { folder: string }): OutboxFiles {
     );
   }
 
-  async function read(path: string, computerId: string): Promise<OutboxContent> {
-    await removeLeftovers(path);
+  /** Moves a damaged file out of the way, under a name that says so; yields that name. */
+  async function setAside(path: string): Promise<string> {
+    const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await renameOverLater(path, aside);
+    return basename(aside);
+  }
+
+  async function readLegacy(legacy: string, computerId: string): Promise<OutboxRead> {
     let text: string;
     try {
-      text = await readFile(path, 'utf8');
+      text = await readFile(legacy, 'utf8');
     } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY_OUTBOX;
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT')
+        return { reports: [], openRuns: [], existed: false, problems: [] };
       throw failure;
     }
     let content: unknown;
     try {
       content = JSON.parse(text);
     } catch {
-      throw new Error(`The report outbox file ${path} does not hold JSON`);
+      content = undefined;
     }
-    const parsed = outboxFileSchema.safeParse(content);
-    if (!parsed.success) throw new Error(`The report outbox file ${path} does not hold valid reports`);
-    // Left by another link of the organization: nothing in it is this computer's to send, and the
-    // first write replaces it.
-    if (parsed.data.computerId !== computerId) return EMPTY_OUTBOX;
-    const { computerId: _owner, ...owed } = parsed.data;
-    return owed;
+    const parsed = legacyFileSchema.safeParse(content);
+    if (!parsed.success) {
+      const aside = await setAside(legacy);
+      return {
+        reports: [],
+        openRuns: [],
+        existed: true,
+        problems: [
+          {
+            level: 'error',
+            message: `The report outbox file ${legacy} is damaged; it is set aside as ${aside}, and the reports it held are not sent`,
+          },
+        ],
+      };
+    }
+    // Left by another link of the organization: nothing in it is this computer's to send.
+    if (parsed.data.computerId !== computerId)
+      return { reports: [], openRuns: [], existed: true, problems: [] };
+    return {
+      reports: parsed.data.reports.map((report, n) => ({ n, report })),
+      openRuns: parsed.data.openRuns,
+      existed: true,
+      problems: [],
+    };
+  }
+
+  async function read(paths: { path: string; legacy: string }, computerId: string): Promise<OutboxRead> {
+    await removeLeftovers(paths.path);
+    let buffer: Buffer;
+    try {
+      buffer = await readFile(paths.path);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return readLegacy(paths.legacy, computerId);
+      throw failure;
+    }
+    const problems: OutboxRead['problems'] = [];
+    const replay = createJournalReplay();
+    let sliceStarted = performance.now();
+    for (let offset = 0, line = 1; offset < buffer.length; line += 1) {
+      if (performance.now() - sliceStarted > REPLAY_SLICE_MS) {
+        await nextTurn();
+        sliceStarted = performance.now();
+      }
+      const end = buffer.indexOf(0x0a, offset);
+      const isLast = end === -1 || end + 1 >= buffer.length;
+      const record = end === -1 ? null : fromJournalLine(buffer.toString('utf8', offset, end));
+      const isHeader = line === 1;
+      const fits = record !== null && (record.kind === 'journal') === isHeader;
+      if (!fits && isLast) {
+        // What a kill or a power cut leaves of the last write: the records before it stand.
+        problems.push({
+          level: 'warn',
+          message: `Dropped the torn last record of the report outbox journal ${paths.path}`,
+        });
+        break;
+      }
+      if (!fits) {
+        const aside = await setAside(paths.path);
+        problems.push({
+          level: 'error',
+          message: `The report outbox journal ${paths.path} is damaged at line ${line}; it is set aside as ${aside}, and the reports it held are not sent`,
+        });
+        return { reports: [], openRuns: [], existed: true, problems };
+      }
+      if (record.kind === 'journal' && record.computerId !== computerId) {
+        // Left by another link of the organization: the reports of another computer's runs, sent with
+        // the token of the link made since, would reach the server as this computer's.
+        problems.push({
+          level: 'info',
+          message: `The report outbox journal ${paths.path} was left by another link of the organization; it is replaced`,
+        });
+        return { reports: [], openRuns: [], existed: true, problems };
+      }
+      replay.add(record, buffer.subarray(offset, end + 1));
+      offset = end + 1;
+    }
+    return { ...replay.result(), existed: true, problems };
   }
 
   return {
     forOrganization({ organizationId, computerId }) {
       if (!idSchema.safeParse(organizationId).success)
         throw new Error(`${organizationId} is not an organization id`);
-      const path = join(folder, `${organizationId}.json`);
+      const paths = {
+        path: join(folder, `${organizationId}.journal`),
+        legacy: join(folder, `${organizationId}.json`),
+      };
+      const journal = journalAt(paths.path);
+      const header = toJournalLine({ kind: 'journal', version: OUTBOX_JOURNAL_VERSION, computerId });
       return {
-        read: () => enqueue(path, () => read(path, computerId)),
-        write: (content) => enqueue(path, () => replace(path, content, computerId)),
-        drop: () => enqueue(path, () => rm(path, { force: true })),
+        read: () =>
+          enqueue(journal, async () => {
+            // A new reader takes the journal over: what it appends follows what it has read.
+            await closeHandle(journal);
+            journal.toLines = null;
+            journal.isBroken = false;
+            return read(paths, computerId);
+          }),
+        append(line) {
+          let { group } = journal;
+          if (group === null) {
+            let resolve!: () => void;
+            let reject!: (failure: unknown) => void;
+            const done = new Promise<void>((settle, fail) => {
+              resolve = settle;
+              reject = fail;
+            });
+            const opened: Group = { lines: [], done, resolve, reject };
+            group = opened;
+            journal.group = opened;
+            void enqueue(journal, async () => {
+              // Begun once the task that opened it has run (or the write before it is done): the records
+              // appended meanwhile join it; then it is closed, and later ones form the next.
+              if (journal.group === opened) journal.group = null;
+              await writeGroup(journal, paths, header, opened);
+            }).then(opened.resolve, opened.reject);
+          }
+          group.lines.push(line);
+          return group.done;
+        },
+        compact: (toLines) =>
+          enqueue(journal, () => {
+            journal.toLines = toLines;
+            return rewrite(journal, paths, header, toLines());
+          }),
+        drop: () =>
+          enqueue(journal, async () => {
+            await closeHandle(journal);
+            journal.toLines = null;
+            journal.isBroken = false;
+            journal.bytes = 0;
+            journal.compactedBytes = 0;
+            await rm(paths.path, { force: true });
+            await rm(paths.legacy, { force: true });
+          }),
+        sizes: () => ({ bytes: journal.bytes, compactedBytes: journal.compactedBytes }),
       };
     },
   };

@@ -3,9 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/eventually.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
-import { type OutboxContent, type OutboxFile, createOutboxFiles } from './create-outbox-files.js';
+import { type OutboxFile, type StoredReport, createOutboxFiles } from './create-outbox-files.js';
 import { createReportOutbox } from './create-report-outbox.js';
+import { fromJournalLine, toReplayedJournal } from './outbox-journal-records.js';
+
+type OnDisk = { reports: StoredReport[]; openRuns: string[] };
 
 const ORG = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const COMPUTER = '01890a5d-ac96-7ddd-bcce-b302099a8057';
@@ -17,7 +21,7 @@ type Sent = {
   event: string;
   payload: unknown;
   ack: (value: unknown) => void;
-  fileAtSend: OutboxContent | null;
+  fileAtSend: OnDisk | null;
 };
 
 let folder: string;
@@ -28,23 +32,30 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const filePath = () => join(folder, `${ORG}.json`);
-const onDisk = (): OutboxContent | null => {
+const filePath = () => join(folder, `${ORG}.journal`);
+/** What the journal owes now, as the next start would read it. */
+const onDisk = (): OnDisk | null => {
+  let text: string;
   try {
-    return JSON.parse(readFileSync(filePath(), 'utf8')) as OutboxContent;
+    text = readFileSync(filePath(), 'utf8');
   } catch {
     return null;
   }
+  const records = text
+    .split('\n')
+    .slice(0, -1)
+    .map((line) => fromJournalLine(line)!);
+  const { reports, openRuns } = toReplayedJournal(records);
+  return { reports: reports.map(({ report }) => report), openRuns };
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-/** Long enough for the write that forgets answered reports, which waits for company. */
-const settleAnswers = () => new Promise((resolve) => setTimeout(resolve, 400));
+const settleAnswers = settle;
 
 /** An outbox over the organization's real file, as one process of the program holds it. */
 function openOutbox({ connected = true } = {}) {
   const real = createOutboxFiles({ folder }).forOrganization({ organizationId: ORG, computerId: COMPUTER });
   let writes = 0;
-  const file: OutboxFile = { ...real, write: (content) => ((writes += 1), real.write(content)) };
+  const file: OutboxFile = { ...real, append: (line) => ((writes += 1), real.append(line)) };
   const sent: Sent[] = [];
   const refused: string[] = [];
   const logger = createFakeLogger();
@@ -55,12 +66,14 @@ function openOutbox({ connected = true } = {}) {
     onRefused: (event) => refused.push(event),
     file,
     logger,
+    firstRetryMs: 20,
+    lazyWriteMs: 5,
   });
-  return { outbox, sent, refused, logger, state, writes: () => writes };
+  return { outbox, sent, refused, logger, state, appends: () => writes };
 }
 
 describe('createReportOutbox with its file', () => {
-  it('has a terminal report and an approval request on disk before it sends them, and narration not', async () => {
+  it('has a terminal report on disk before it sends it; narration and approval requests go out unwritten', async () => {
     const { outbox, sent } = openOutbox();
     await settle();
     outbox.send('run.narrated', narrated(1));
@@ -72,27 +85,14 @@ describe('createReportOutbox with its file', () => {
       detail: null,
     });
     outbox.send('run.completed', completed(1));
-    // The narration went out at once; the two after it wait for the disk and keep their order.
-    expect(sent.map((entry) => entry.event)).toEqual(['run.narrated']);
+    // The narration and the approval went out at once; the terminal report waits for the disk.
+    expect(sent.map((entry) => entry.event)).toEqual(['run.narrated', 'approval.requested']);
     await settle();
     expect(sent.map((entry) => entry.event)).toEqual(['run.narrated', 'approval.requested', 'run.completed']);
-    expect(sent[2]!.fileAtSend?.reports.map((report) => report.event)).toEqual([
-      'approval.requested',
-      'run.completed',
-    ]);
+    expect(sent[2]!.fileAtSend?.reports).toEqual([{ event: 'run.completed', payload: completed(1) }]);
     for (const entry of sent) entry.ack({});
     await settleAnswers();
     expect(onDisk()?.reports).toEqual([]);
-  });
-
-  it('shares one write among the terminal reports given together', async () => {
-    const { outbox, sent, writes } = openOutbox();
-    await settle();
-    const before = writes();
-    for (let n = 0; n < 20; n++) outbox.send('run.completed', completed(n));
-    await settle();
-    expect(sent).toHaveLength(20);
-    expect(writes() - before).toBe(1);
   });
 
   it('sends what the last process left first, in its order, once each, and forgets a refused one', async () => {
@@ -197,17 +197,42 @@ describe('createReportOutbox with its file', () => {
     expect(onDisk()?.reports).toEqual([{ event: 'run.narrated', payload: narrated(1) }]);
   });
 
-  it('starts empty from a damaged file, logging it, and replaces it with the next write', async () => {
-    await writeFile(filePath(), '{"version":1,"reports":[');
+  it('sets a damaged journal aside, logging it, and starts a new one', async () => {
+    await writeFile(filePath(), 'not a record\nnor this\n');
     const { outbox, sent, logger } = openOutbox();
     outbox.send('run.completed', completed(1));
     await settle();
     expect(sent.map((entry) => entry.payload)).toEqual([completed(1)]);
-    expect(logger.text()).toMatch(/error The report outbox file .* does not hold JSON/);
+    expect(logger.text()).toMatch(/error The report outbox journal .* is damaged at line 1; it is set aside/);
     expect(onDisk()?.reports).toEqual([{ event: 'run.completed', payload: completed(1) }]);
   });
 
-  it('still marks a run open and sends its terminal report when the file cannot be written, logging why', async () => {
+  it('sends what a file of an earlier version owed, once, and fails the runs it left open', async () => {
+    await writeFile(
+      join(folder, `${ORG}.json`),
+      JSON.stringify({
+        version: 1,
+        reports: [{ event: 'run.completed', payload: completed(1) }],
+        openRuns: [runId(2)],
+        computerId: COMPUTER,
+      }),
+    );
+    const first = openOutbox();
+    await settle();
+    expect(first.sent.map((entry) => entry.payload)).toEqual([
+      completed(1),
+      { agentRunId: runId(2), reason: 'provider_error' },
+    ]);
+    first.sent[0]!.ack({});
+    await settle();
+    const second = openOutbox();
+    await settle();
+    expect(second.sent.map((entry) => entry.payload)).toEqual([
+      { agentRunId: runId(2), reason: 'provider_error' },
+    ]);
+  });
+
+  it('fails the open mark but still sends the terminal report when the journal cannot be written, logging why', async () => {
     // The folder cannot be made: a file stands where it belongs.
     const blocked = join(folder, 'blocked');
     await writeFile(blocked, '');
@@ -224,11 +249,34 @@ describe('createReportOutbox with its file', () => {
       file,
       logger,
     });
-    await outbox.markRunOpen(runId(1));
+    await expect(outbox.markRunOpen(runId(1))).rejects.toThrow(/ENOTDIR/);
     outbox.send('run.failed', { agentRunId: runId(1), reason: 'provider_error' });
     await settle();
     expect(sent).toEqual(['run.failed']);
     expect(logger.text()).toMatch(/error .*ENOTDIR/);
+  });
+
+  it('sends a report refused for now again after a growing wait, and ends its delivery at a final refusal', async () => {
+    const { outbox, sent, refused, logger } = openOutbox();
+    await settle();
+    outbox.send('run.completed', completed(1));
+    await settle();
+    sent[0]!.ack({ code: 'user.tooManyRequests', message: 'Slow down' });
+    expect(logger.text()).toContain(
+      'Kovra refused run.completed for now: Slow down (user.tooManyRequests); it is sent again in 20 ms',
+    );
+    await eventually(() => expect(sent).toHaveLength(2));
+    sent[1]!.ack({ code: 'unknown.error', message: 'Oops' });
+    expect(logger.text()).toContain('it is sent again in 40 ms');
+    await eventually(() => expect(sent).toHaveLength(3));
+    expect(refused).toEqual([]);
+    expect(onDisk()?.reports).toEqual([{ event: 'run.completed', payload: completed(1) }]);
+    sent[2]!.ack({ code: 'agentRun.notRunning', message: 'The run has ended' });
+    await settle();
+    expect(refused).toEqual(['run.completed']);
+    expect(onDisk()?.reports).toEqual([]);
+    await settle();
+    expect(sent).toHaveLength(3);
   });
 
   it('drops the file on close, also when a write was on its way', async () => {

@@ -4,8 +4,11 @@ import {
   computerEvent,
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
+import { MAX_RESTART_MS, MIN_RESTART_MS } from '../../libs/restart-backoff/index.js';
 import type { Logger } from '../log/logger.js';
-import type { OutboxFile, StoredReport } from './create-outbox-files.js';
+import type { OutboxFile, OutboxRead } from './create-outbox-files.js';
+import { isFinalRefusal } from './is-final-refusal.js';
+import { type JournalRecord, type StoredReport, toJournalLine } from './outbox-journal-records.js';
 import { OUTBOX_BOUND_BYTES, pickKeptReports } from './pick-kept-reports.js';
 
 /** Sends one event with an acknowledgement callback, as the protocol client's `emit` does. */
@@ -22,53 +25,74 @@ export type ReportOutbox = {
   resend: () => void;
   /**
    * A run has started: until its terminal report is given, a program started anew reports it failed.
-   * Resolves once that is on disk.
+   * Resolves once that is on disk; rejects when it could not be written.
    */
   markRunOpen: (agentRunId: string) => Promise<void>;
   /** The server cancelled the run: it expects no terminal report for it. */
   markRunSettled: (agentRunId: string) => void;
+  /** The server no longer runs it: nothing more of it is sent, and no terminal report is owed. */
+  forgetRun: (agentRunId: string) => void;
   /** Resolves once every report given so far is acknowledged or refused (or the outbox is closed). */
   whenSettled: () => Promise<void>;
-  /** For quitting: writes every unacknowledged report to the file, narration too. */
+  /**
+   * For quitting and for the system's shutdown: every unacknowledged report, narration too, goes to
+   * the journal, which is rewritten and flushed to the device. Resolves once that is done.
+   */
   keep: () => Promise<void>;
-  /** The connection is closed for good: nothing pending is sent any more, and the file is dropped. */
+  /** The connection is closed for good: nothing pending is sent any more, and the journal is dropped. */
   close: () => Promise<void>;
 };
 
-type Pending = StoredReport & {
-  /** Written to the file: a terminal report or an approval request, or whatever was read back. */
-  isDurable: boolean;
-  /** The write that must be done before the report may go out; 0 for none. */
-  afterWrite: number;
+type Pending = {
+  n: number;
+  event: string;
+  payload: unknown;
+  /** Its "given" record, once it is needed: for the journal, or for a quit's keep. */
+  line: Buffer | null;
+  bytes: number;
+  /** Its record is in the journal, or on its way there. */
+  isWritten: boolean;
+  /** May go out: it waits for no write. */
+  isReady: boolean;
+  /** Sent on this connection, its answer not yet come. */
+  isInFlight: boolean;
+  /** Counts the copies sent, so that only the latest copy's transient refusal schedules the next. */
+  copies: number;
+  lastRetryMs: number | undefined;
+  retryTimer: ReturnType<typeof setTimeout> | null;
 };
 
-const DURABLE_EVENTS = new Set<string>([
-  computerEvent.RUN_COMPLETED,
-  computerEvent.RUN_FAILED,
-  computerEvent.APPROVAL_REQUESTED,
-]);
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** How long a write that only forgets answered reports waits for company. */
-const LAZY_WRITE_MS = 250;
+/** A quit's keep gives the event thread back after this long. */
+const KEEP_SLICE_MS = 0.25;
+/** How long a record that no report waits for waits for one that does, to share its write. */
+const LAZY_WRITE_MS = 100;
+/** The journal is rewritten with only what is owed once it passes this size and twice its last rewrite. */
+export const OUTBOX_COMPACT_AT_BYTES = 256 * 1024;
 
 const agentRunIdOf = (payload: unknown): string | undefined => {
   const id = (payload as { agentRunId?: unknown } | null)?.agentRunId;
   return typeof id === 'string' ? id : undefined;
 };
 
+const line = (record: JournalRecord): Buffer => toJournalLine(record);
+
+const toError = (failure: unknown): Error =>
+  failure instanceof Error ? failure : new Error('The report outbox journal could not be used');
+
 /**
  * Delivers run reports at least once, in the order they were given. A report stays pending until its
- * acknowledgement arrives; a connection that ends takes its unanswered acknowledgements with it (the
- * protocol client forgets them), so whatever is still pending when the next connection comes up is sent
- * again. Reports are sent without waiting for each other, so the runs of one connection overlap; the
- * transport keeps their order.
+ * acknowledgement arrives; a connection that ends takes its unanswered acknowledgements with it, so
+ * whatever is still pending when the next connection comes up is sent again. Reports are sent without
+ * waiting for each other, so the runs of one connection overlap; the transport keeps their order. A
+ * refusal that is final by the contract ends a report's delivery; a transient one (the server's own
+ * failure, a rate limit) sends it again after a back-off.
  *
- * With a file, what the server has not acknowledged outlives the process: a terminal report or an
- * approval request is on disk before it is sent, narration only once the program quits. Writes are
- * coalesced: the reports given while one write is on its way share the next. A new outbox first sends
- * what its file holds but the approvals of its dead runs, and reports every run that the last process
- * left open as failed.
+ * With a journal, only what a new process needs outlives this one: a run's open mark and its terminal
+ * report are appended before the start is acknowledged or the report sent; everything else is written
+ * only when the program quits (`keep`). A new outbox first sends what its journal owes but the
+ * approvals of its dead runs, and reports every run that the last process left open as failed.
  */
 export function createReportOutbox({
   emit,
@@ -77,98 +101,110 @@ export function createReportOutbox({
   file,
   logger,
   boundBytes = OUTBOX_BOUND_BYTES,
+  compactAtBytes = OUTBOX_COMPACT_AT_BYTES,
+  firstRetryMs = MIN_RESTART_MS,
+  lazyWriteMs = LAZY_WRITE_MS,
 }: {
   emit: EmitWithAck;
   isConnected: () => boolean;
-  /** A refusal is the server's final answer: the report is not sent again. */
-  onRefused: (event: string, refusal: AcknowledgementRefusal) => void;
+  /** A final refusal: the report is not sent again. */
+  onRefused: (event: string, refusal: AcknowledgementRefusal, payload: unknown) => void;
   /** Without one, reports live as long as the process. */
   file?: OutboxFile;
-  logger: Pick<Logger, 'error'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   boundBytes?: number;
+  compactAtBytes?: number;
+  /** The wait before a report refused for now is sent again; it doubles with each such refusal. */
+  firstRetryMs?: number;
+  /** How long an acknowledgement's or a cancel's record waits for company before it is written alone. */
+  lazyWriteMs?: number;
 }): ReportOutbox {
   // Insertion order is the order reports were given, which a resend keeps.
   let pending = new Map<number, Pending>();
-  const openRuns = new Set<string>();
-  let nextId = 0;
+  const openRuns = new Map<string, Buffer>();
+  let nextN = 0;
   let isClosed = false;
   let isLoaded = file === undefined;
-  /** Ids to transmit, in order; one waiting for its write holds back those after it. */
+  /** Why the journal cannot be used in this process, when it cannot. */
+  let unusable: unknown = null;
+  /** Numbers to transmit, in order; one waiting for its write holds back those after it. */
   let waiting: number[] = [];
   let settledWaiters: (() => void)[] = [];
   let isKeepingAll = false;
+  let isCompacting = false;
 
-  // Writes: each has a number; `requested` is the next one, not begun yet, or null. An urgent one has a
-  // report waiting for it and begins at once; one that only forgets answered reports waits a little, to
-  // share its write with what comes next and stay off the path of the reports that follow.
-  let lastNumber = 0;
-  let requested: { number: number; isUrgent: boolean } | null = null;
-  let done = 0;
-  let isWriting = false;
-  let timer: 'immediate' | ReturnType<typeof setTimeout> | null = null;
-  let writeWaiters: { number: number; resolve: () => void }[] = [];
+  // Until the journal is read, what it holds is not in memory; the rewrite that follows the read holds
+  // every record given meanwhile, and those records wait for it.
+  let markLoadWritten!: (failure?: unknown) => void;
+  const loadWritten = new Promise<void>((resolve, reject) => {
+    markLoadWritten = (failure) => (failure === undefined ? resolve() : reject(toError(failure)));
+  });
+  loadWritten.catch(() => undefined);
 
-  const toContent = () =>
-    pickKeptReports(
-      {
-        version: 1,
-        reports: [...pending.values()]
-          .filter((report) => report.isDurable || isKeepingAll)
-          .map(({ event, payload }) => ({ event, payload }) as StoredReport),
-        openRuns: [...openRuns],
-      },
-      boundBytes,
-    );
-
-  /** Asks for a write of the state as it will be when the write begins; yields its number. */
-  function requestWrite(isUrgent = true): number {
-    if (file === undefined || isClosed) return 0;
-    requested ??= { number: ++lastNumber, isUrgent };
-    requested.isUrgent ||= isUrgent;
-    schedule();
-    return requested.number;
+  /** What the journal must hold now: the open runs, then the reports on disk that fit in the bound. */
+  function toLines(): Buffer[] {
+    const opened = [...openRuns.values()];
+    const fixedBytes = opened.reduce((sum, each) => sum + each.length, 0);
+    const onDisk = [...pending.values()].filter((report) => report.isWritten);
+    return [...opened, ...pickKeptReports(onDisk, fixedBytes, boundBytes).map(lineOf)];
   }
 
-  function schedule(): void {
-    if (isWriting || requested === null || timer === 'immediate') return;
-    if (requested.isUrgent) {
-      if (timer !== null) clearTimeout(timer);
-      timer = 'immediate';
-      queueMicrotask(write);
-    } else if (timer === null) {
-      timer = setTimeout(write, LAZY_WRITE_MS);
-      timer.unref();
+  function compact(): Promise<void> {
+    if (file === undefined) return Promise.resolve();
+    // The rewrite holds what they say.
+    if (lazyTimer !== null) clearTimeout(lazyTimer);
+    lazyTimer = null;
+    lazyRecords = [];
+    isCompacting = true;
+    return file.compact(toLines).finally(() => {
+      isCompacting = false;
+    });
+  }
+
+  /** Appends a record; resolves once it is on disk (or once there is nothing to write it to). */
+  function writeRecord(record: Buffer): Promise<void> {
+    if (file === undefined || isClosed) return Promise.resolve();
+    if (unusable !== null) return Promise.reject(toError(unusable));
+    if (!isLoaded) return loadWritten;
+    // What waits for company goes first, in the same write.
+    writeLazyRecords();
+    return append(record);
+  }
+
+  function append(record: Buffer): Promise<void> {
+    if (file === undefined) return Promise.resolve();
+    return file.append(record).then(() => {
+      const { bytes, compactedBytes } = file.sizes();
+      if (!isCompacting && !isClosed && bytes > compactAtBytes && bytes > 2 * compactedBytes)
+        compact().catch((failure: unknown) => logger.error(failure));
+    });
+  }
+
+  // A record whose loss costs only a report sent once more, or a run reported failed once, waits a
+  // little for a record that a report waits for, and shares its write; so the run path pays for one
+  // write where it would pay for two.
+  let lazyRecords: Buffer[] = [];
+  let lazyTimer: ReturnType<typeof setTimeout> | null = null;
+  function writeLazyRecords(): void {
+    if (lazyTimer !== null) clearTimeout(lazyTimer);
+    lazyTimer = null;
+    const records = lazyRecords;
+    lazyRecords = [];
+    if (file === undefined || isClosed || unusable !== null) return;
+    for (const record of records) append(record).catch((failure: unknown) => logger.error(failure));
+  }
+  const writeLazily = (record: Buffer): void => {
+    if (file === undefined || isClosed || unusable !== null) return;
+    if (!isLoaded) {
+      // The rewrite after the read holds what this record says.
+      return;
     }
-  }
-
-  function write(): void {
-    timer = null;
-    // Until the file is read, what it holds is not in memory: a write now would replace it with less.
-    // The read's end asks for the write again.
-    if (file === undefined || requested === null || isWriting || !isLoaded) return;
-    const { number } = requested;
-    requested = null;
-    if (isClosed) return;
-    isWriting = true;
-    file
-      .write(toContent())
-      // A report that could not be written is still sent: the server hearing of it matters more.
-      .catch((failure: unknown) => logger.error(failure))
-      .finally(() => {
-        isWriting = false;
-        done = number;
-        const ready = writeWaiters.filter((waiter) => waiter.number <= done);
-        writeWaiters = writeWaiters.filter((waiter) => waiter.number > done);
-        for (const waiter of ready) waiter.resolve();
-        pump();
-        schedule();
-      });
-  }
-
-  const whenWritten = (number: number): Promise<void> =>
-    number <= done || isClosed
-      ? Promise.resolve()
-      : new Promise((resolve) => writeWaiters.push({ number, resolve }));
+    lazyRecords.push(record);
+    if (lazyTimer === null) {
+      lazyTimer = setTimeout(writeLazyRecords, lazyWriteMs);
+      lazyTimer.unref?.();
+    }
+  };
 
   function checkSettled(): void {
     if (pending.size > 0 && !isClosed) return;
@@ -177,63 +213,174 @@ export function createReportOutbox({
     for (const resolve of waiters) resolve();
   }
 
-  const transmit = (id: number, report: Pending): void => {
+  function forget(report: Pending): void {
+    pending.delete(report.n);
+    if (report.retryTimer !== null) clearTimeout(report.retryTimer);
+    report.retryTimer = null;
+    if (report.isWritten) writeLazily(line({ kind: 'answered', n: report.n }));
+  }
+
+  function retryLater(report: Pending, refusal: AcknowledgementRefusal): void {
+    const delayMs =
+      report.lastRetryMs === undefined ? firstRetryMs : Math.min(report.lastRetryMs * 2, MAX_RESTART_MS);
+    report.lastRetryMs = delayMs;
+    logger.warn(
+      `Kovra refused ${report.event} for now: ${refusal.message} (${refusal.code}); it is sent again in ${delayMs} ms`,
+    );
+    report.retryTimer = setTimeout(() => {
+      report.retryTimer = null;
+      if (pending.get(report.n) === report && !report.isInFlight && !isClosed && isConnected())
+        transmit(report);
+    }, delayMs);
+    report.retryTimer.unref?.();
+  }
+
+  function transmit(report: Pending): void {
+    report.isInFlight = true;
+    const copy = ++report.copies;
     emit(report.event, report.payload, (acknowledgement) => {
       // An earlier copy's answer already settled it.
-      if (!pending.delete(id)) return;
-      // Lost in a crash, this write only makes the next start send the report once more.
-      if (report.isDurable || isKeepingAll) requestWrite(false);
+      if (pending.get(report.n) !== report) return;
       const refusal = toAcknowledgementRefusal(acknowledgement);
-      if (refusal !== null) onRefused(report.event, refusal);
+      if (refusal !== null && !isFinalRefusal(refusal.code)) {
+        if (copy !== report.copies) return;
+        report.isInFlight = false;
+        retryLater(report, refusal);
+        return;
+      }
+      forget(report);
+      if (refusal !== null) onRefused(report.event, refusal, report.payload);
       checkSettled();
     });
-  };
+  }
 
   function pump(): void {
     if (!isLoaded || isClosed) return;
     while (waiting.length > 0) {
-      const id = waiting[0]!;
-      const report = pending.get(id);
-      if (report !== undefined && report.afterWrite > done) return;
+      const n = waiting[0]!;
+      const report = pending.get(n);
+      if (report !== undefined && !report.isReady) return;
       waiting.shift();
       // While the connection is down, its next connect sends everything pending again.
-      if (report !== undefined && isConnected()) transmit(id, report);
+      if (report !== undefined && isConnected()) transmit(report);
     }
+  }
+
+  function toPending(
+    n: number,
+    event: string,
+    payload: unknown,
+    isWritten: boolean,
+    // As the journal holds it, when it was read from there.
+    read?: Buffer,
+  ): Pending {
+    const report: Pending = {
+      n,
+      event,
+      payload,
+      line: read ?? null,
+      bytes: read?.length ?? 0,
+      isWritten,
+      isReady: true,
+      isInFlight: false,
+      copies: 0,
+      lastRetryMs: undefined,
+      retryTimer: null,
+    };
+    if (isWritten) lineOf(report);
+    return report;
+  }
+
+  function lineOf(report: Pending): Buffer {
+    if (report.line === null) {
+      const { n, event, payload } = report;
+      report.line = line({ kind: 'given', n, report: { event, payload } as StoredReport });
+      report.bytes = report.line.length;
+    }
+    return report.line;
+  }
+
+  /** Whether the report must be on disk before it goes out. */
+  const mustWrite = (event: string): boolean =>
+    file !== undefined && (TERMINAL_EVENTS.has(event) || isKeepingAll);
+
+  function afterRead({ reports, openRuns: leftOpen, problems }: OutboxRead): void {
+    for (const { level, message } of problems) logger[level](message);
+    const ended = new Set(
+      reports
+        .filter(({ report }) => TERMINAL_EVENTS.has(report.event))
+        .map(({ report }) => report.payload.agentRunId),
+    );
+    // Every run the journal speaks of died with the process that ran it: an approval it asked for can
+    // never be answered, and its terminal report settles it on the server. Sent again, it would only
+    // put a question before the person that no agent waits for.
+    const owed = reports.filter(({ report }) => !APPROVAL_EVENTS.has(report.event));
+    // The process that started these runs ended without their terminal reports: the runs died with it.
+    const failed: StoredReport[] = leftOpen
+      .filter((agentRunId) => !ended.has(agentRunId))
+      .map((agentRunId) => ({
+        event: computerEvent.RUN_FAILED,
+        payload: { agentRunId, reason: agentRunFailureReason.PROVIDER_ERROR },
+      }));
+    // The journal's reports keep their numbers and their lines; the failures and what was given while
+    // the journal was read are numbered after them, in that order.
+    const given = [...pending.values()];
+    const restored = new Map<number, Pending>();
+    nextN = 0;
+    for (const { n, report, line: read } of owed) {
+      restored.set(n, toPending(n, report.event, report.payload, true, read));
+      nextN = Math.max(nextN, n + 1);
+    }
+    for (const { event, payload } of failed) {
+      const report = toPending(nextN++, event, payload, true);
+      restored.set(report.n, report);
+    }
+    for (const { event, payload, isWritten, isReady } of given) {
+      const report = { ...toPending(nextN++, event, payload, isWritten), isReady };
+      restored.set(report.n, report);
+    }
+    pending = restored;
+  }
+
+  function markRunSettled(agentRunId: string): void {
+    if (openRuns.delete(agentRunId)) writeLazily(line({ kind: 'settled', agentRunId }));
   }
 
   if (file !== undefined) {
     file
       .read()
       .then(
-        ({ reports, openRuns: leftOpen }) => {
-          const ended = new Set(
-            reports
-              .filter(({ event }) => TERMINAL_EVENTS.has(event))
-              .map(({ payload }) => payload.agentRunId),
-          );
-          // The process that started these runs ended without their terminal reports: the runs died with it.
-          const failed = leftOpen
-            .filter((agentRunId) => !ended.has(agentRunId))
-            .map((agentRunId): StoredReport => ({
-              event: computerEvent.RUN_FAILED,
-              payload: { agentRunId, reason: agentRunFailureReason.PROVIDER_ERROR },
-            }));
-          // Every run the file speaks of died with the process that ran it: an approval it asked for can
-          // never be answered, and its terminal report settles it on the server. Sent again, it would
-          // only put a question before the person that no agent waits for.
-          const owed = reports.filter(({ event }) => !APPROVAL_EVENTS.has(event));
-          const restored = new Map<number, Pending>();
-          for (const report of [...owed, ...failed])
-            restored.set(nextId++, { ...report, isDurable: true, afterWrite: 0 });
-          pending = new Map([...restored, ...pending]);
-          if (failed.length > 0 || leftOpen.length > 0) requestWrite();
+        (read) => {
+          afterRead(read);
+          isLoaded = true;
+          const hasRecords = openRuns.size > 0 || [...pending.values()].some((report) => report.isWritten);
+          if (!read.existed && !hasRecords) markLoadWritten();
+          else
+            compact().then(
+              () => markLoadWritten(),
+              (failure: unknown) => markLoadWritten(failure),
+            );
         },
-        (failure: unknown) => logger.error(failure),
+        (failure: unknown) => {
+          // A journal that cannot be read is not written over either: what it owes stays on disk for a
+          // later start, and this process keeps its reports in memory.
+          logger.error(failure);
+          unusable = failure;
+          isLoaded = true;
+          markLoadWritten(failure);
+        },
       )
       .finally(() => {
-        isLoaded = true;
         waiting = [...pending.keys()];
-        schedule();
+        pump();
+      });
+    loadWritten
+      .catch((failure: unknown) => {
+        if (unusable === null) logger.error(failure);
+      })
+      .finally(() => {
+        // Reports given while the journal was read waited for its rewrite.
+        for (const report of pending.values()) report.isReady = true;
         pump();
       });
   }
@@ -241,47 +388,83 @@ export function createReportOutbox({
   return {
     send(event, payload) {
       if (isClosed) return;
-      const id = nextId++;
-      const isDurable = DURABLE_EVENTS.has(event);
       if (TERMINAL_EVENTS.has(event)) {
         const agentRunId = agentRunIdOf(payload);
         if (agentRunId !== undefined) openRuns.delete(agentRunId);
       }
-      // The outbox's callers give each event its own record; the file's rules check nothing again.
-      const report = { event, payload, isDurable, afterWrite: 0 } as Pending;
-      pending.set(id, report);
-      if (isDurable) report.afterWrite = requestWrite();
-      waiting.push(id);
+      // The outbox's callers give each event its own record; the journal's rules check nothing again.
+      const report = toPending(nextN++, event, payload, mustWrite(event));
+      pending.set(report.n, report);
+      if (report.isWritten && isLoaded) {
+        report.isReady = false;
+        writeRecord(lineOf(report))
+          // A report that could not be written is still sent: the server hearing of it matters more.
+          .catch((failure: unknown) => logger.error(failure))
+          .finally(() => {
+            report.isReady = true;
+            pump();
+          });
+      } else if (report.isWritten) report.isReady = false;
+      waiting.push(report.n);
       pump();
     },
     resend() {
       if (isClosed) return;
+      for (const report of pending.values()) {
+        report.isInFlight = false;
+        if (report.retryTimer !== null) clearTimeout(report.retryTimer);
+        report.retryTimer = null;
+      }
       waiting = [...pending.keys()];
       pump();
     },
     markRunOpen(agentRunId) {
       if (isClosed || file === undefined) return Promise.resolve();
-      openRuns.add(agentRunId);
-      return whenWritten(requestWrite());
+      const opened = line({ kind: 'opened', agentRunId });
+      openRuns.set(agentRunId, opened);
+      return writeRecord(opened).catch((failure: unknown) => {
+        openRuns.delete(agentRunId);
+        throw failure;
+      });
     },
-    markRunSettled(agentRunId) {
-      if (openRuns.delete(agentRunId)) requestWrite();
+    markRunSettled,
+    forgetRun(agentRunId) {
+      if (isClosed) return;
+      markRunSettled(agentRunId);
+      for (const report of [...pending.values()])
+        if (agentRunIdOf(report.payload) === agentRunId) forget(report);
+      checkSettled();
     },
     whenSettled() {
       if (pending.size === 0 || isClosed) return Promise.resolve();
       return new Promise((resolve) => settledWaiters.push(resolve));
     },
-    keep() {
+    async keep() {
+      if (file === undefined || isClosed) return;
       isKeepingAll = true;
-      return whenWritten(requestWrite());
+      await loadWritten.catch(() => undefined);
+      if (unusable !== null) return;
+      // Encoded a slice at a time: a quit may find a mebibyte of narration owed.
+      let sliceStarted = performance.now();
+      for (const report of [...pending.values()]) {
+        if (performance.now() - sliceStarted > KEEP_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStarted = performance.now();
+        }
+        lineOf(report);
+        report.isWritten = true;
+      }
+      await compact().catch((failure: unknown) => logger.error(failure));
     },
     async close() {
       isClosed = true;
+      if (lazyTimer !== null) clearTimeout(lazyTimer);
+      for (const report of pending.values()) if (report.retryTimer !== null) clearTimeout(report.retryTimer);
       pending.clear();
       waiting = [];
       checkSettled();
-      for (const waiter of writeWaiters.splice(0)) waiter.resolve();
-      // After a write on its way: the file's operations run in order.
+      markLoadWritten();
+      // After a write on its way: the journal's operations run in order.
       await file?.drop();
     },
   };

@@ -1,35 +1,39 @@
 import { computerEvent } from '../../../libs/common/api-contracts/index.js';
-import type { OutboxContent, StoredReport } from './create-outbox-files.js';
 
-/** How large one organization's outbox file may grow. */
+/** How large one organization's outbox journal may be when it is rewritten. */
 export const OUTBOX_BOUND_BYTES = 1024 * 1024;
 
-const isTerminal = ({ event }: StoredReport): boolean =>
+/** A report as the bound weighs it: its event and the bytes its record takes. */
+export type WeighedReport = { event: string; bytes: number };
+
+const isTerminal = ({ event }: WeighedReport): boolean =>
   event === computerEvent.RUN_COMPLETED || event === computerEvent.RUN_FAILED;
 
 /**
- * The content that fits in `boundBytes` as JSON text: past the bound the oldest narration goes first,
- * then the oldest of the other reports that do not end a run. Terminal reports are always kept, even
- * past the bound: a run without one looks alive on the server for ever.
+ * The reports that fit in `boundBytes` beside `fixedBytes` of other records, in their order: past the
+ * bound the oldest narration goes first, then the oldest of the other reports that do not end a run.
+ * Terminal reports are always kept, even past the bound: a run without one looks alive on the server
+ * for ever.
  */
-export function pickKeptReports(content: OutboxContent, boundBytes = OUTBOX_BOUND_BYTES): OutboxContent {
-  const sizes = content.reports.map((report) => Buffer.byteLength(JSON.stringify(report)));
-  const empty = Buffer.byteLength(JSON.stringify({ ...content, reports: [] }));
-  // Each report after the first adds a comma.
-  let total = empty + sizes.reduce((sum, size) => sum + size, 0) + Math.max(content.reports.length - 1, 0);
-  if (total <= boundBytes) return content;
+export function pickKeptReports<T extends WeighedReport>(
+  reports: readonly T[],
+  fixedBytes: number,
+  boundBytes = OUTBOX_BOUND_BYTES,
+): T[] {
+  let total = reports.reduce((sum, report) => sum + report.bytes, fixedBytes);
+  if (total <= boundBytes) return [...reports];
   const dropped = new Set<number>();
-  const ranks: ((report: StoredReport) => boolean)[] = [
+  const ranks: ((report: T) => boolean)[] = [
     (report) => report.event === computerEvent.RUN_NARRATED,
     (report) => !isTerminal(report),
   ];
   for (const isDroppable of ranks) {
-    for (const [index, report] of content.reports.entries()) {
+    for (const [index, report] of reports.entries()) {
       if (total <= boundBytes) break;
       if (dropped.has(index) || !isDroppable(report)) continue;
       dropped.add(index);
-      total -= sizes[index]! + 1;
+      total -= report.bytes;
     }
   }
-  return { ...content, reports: content.reports.filter((_report, index) => !dropped.has(index)) };
+  return reports.filter((_report, index) => !dropped.has(index));
 }

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AgentProcessGroupRecord,
@@ -158,6 +158,17 @@ describeOnPosix('it ends real process groups of /bin/sh children')('createAgentG
       }
     },
   );
+
+  it('leaves the record of a host started since in place, and ends none of its groups', async () => {
+    const group = startGroup();
+    const start = await readProcessStart(group.pid!);
+    const record = { hostPid: 2, groups: [{ pgid: group.pid!, start }] };
+    const file = writeRecord(record);
+    await createAgentGroupReaper({ file, logger: createFakeLogger(), graceMs: 100 }).reap(1);
+    expect(isAlive(group.pid!)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(record);
+    expect(readdirSync(dirname(file))).toEqual(['harness-agent-groups.json']);
+  });
 
   it('drops an unreadable record with a warning and signals nothing', async () => {
     const group = startGroup();

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { link, readFile, rename, rm } from 'node:fs/promises';
 import {
   type AgentProcessGroup,
   type AgentProcessGroupRecord,
@@ -93,7 +94,7 @@ export type AgentGroupReaper = {
   /** The file the host keeps its record in (passed to it in its environment). */
   file: string;
   /**
-   * Takes the record at once (before a new host can replace it) and ends the groups it lists that
+   * Takes the record (a record a newer host wrote meanwhile stays in place) and ends the groups it lists that
    * are still the recorded ones: SIGTERM, then SIGKILL for those left after the grace time. On
    * Windows it asks once when each recorded root was created and ends the trees as
    * `toWindowsTreeEnd` says, at once (taskkill /F).
@@ -138,19 +139,35 @@ export function createAgentGroupReaper({
     }
   };
 
-  function take(): AgentProcessGroupRecord | null {
-    let text: string;
+  /**
+   * Takes the record: renames it out of the way first, in one step, so that a new host's record is
+   * never read half-written or removed unread. Off the event thread: the rename runs in the thread
+   * pool, and a new host may start meanwhile; a record that turns out to be that host's goes back,
+   * unless it has written a newer one since.
+   */
+  async function take(exitedHostPid: number | null): Promise<AgentProcessGroupRecord | null> {
+    const taken = `${file}.${randomBytes(6).toString('hex')}.taken`;
     try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      return null;
+      await rename(file, taken);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw failure;
     }
-    rmSync(file, { force: true });
     try {
-      return agentProcessGroupRecordSchema.parse(JSON.parse(text));
-    } catch {
-      logger.warn(`Dropped an unreadable record of agent process groups in ${file}`);
-      return null;
+      let record: AgentProcessGroupRecord;
+      try {
+        record = agentProcessGroupRecordSchema.parse(JSON.parse(await readFile(taken, 'utf8')));
+      } catch {
+        logger.warn(`Dropped an unreadable record of agent process groups in ${file}`);
+        return null;
+      }
+      if (exitedHostPid !== null && record.hostPid !== exitedHostPid) {
+        await link(taken, file).catch(() => undefined);
+        return null;
+      }
+      return record;
+    } finally {
+      await rm(taken, { force: true });
     }
   }
 
@@ -195,11 +212,11 @@ export function createAgentGroupReaper({
 
   return {
     file,
-    // Async so that nothing it meets, a record that cannot be removed among them, throws into the host's
-    // exit handling; the record is still taken at once, before a new host can write over it.
+    // Async so that nothing it meets, a record that cannot be taken among them, throws into the host's
+    // exit handling.
     async reap(exitedHostPid) {
       try {
-        const record = take();
+        const record = await take(exitedHostPid);
         if (record === null) return;
         const isFromExitedHost = exitedHostPid !== null && record.hostPid === exitedHostPid;
         await end(record, isFromExitedHost);
