@@ -420,6 +420,15 @@ describe('the composition root', () => {
       nodeIntegration: false,
     });
     activity.webContents.mainFrame.url = url;
+    // It stays on its page: a link dropped on it goes nowhere, the app's own pages included, and it
+    // opens no window, neither in itself nor in the system.
+    for (const target of [`${prod.appUrl}/settings`, 'https://example.com/']) {
+      expect(activity.webContents.navigate(target).defaultPrevented).toBe(true);
+      expect(activity.webContents.redirect(target).defaultPrevented).toBe(true);
+      expect(activity.webContents.openWindow(target)).toBe('deny');
+    }
+    expect(activity.webContents.loaded).toEqual([url]);
+    expect(fake.opened).toEqual([]);
     const fromActivity = { sender: activity.webContents, senderFrame: activity.webContents.mainFrame };
     await expect(fake.electron.ipcMain.invoke('kovra-activity:read-runs', fromActivity)).resolves.toEqual([]);
     // Not from the main window, not even from the fallback page it may show under the same scheme.

@@ -35,6 +35,7 @@ import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/deskt
 import { registerActivityBridge } from './activity/create-activity-bridge.js';
 import { ACTIVITY_FOLDER, createActivityLog } from './activity/create-activity-log.js';
 import { type ActivityWindow, createActivityWindow } from './activity/create-activity-window.js';
+import { lockActivityPage } from './activity/lock-activity-page.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
@@ -432,7 +433,7 @@ function compose({
     getUrl: () => buildActivityUrl(appLocale),
     title: () => menu.getMessages().activity_title,
     prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
-    lockNavigation: (window) => lockPage(window.webContents),
+    lockNavigation: (window) => lockActivityPage(window.webContents),
     onLoadFailed: (error) => logger.error(error),
   });
 
