@@ -452,6 +452,20 @@ describe('the composition root', () => {
     }
   });
 
+  it('closes What agents did here with the main window where closing it quits, so the program does not stay without it', async () => {
+    const { fake, window } = await startReady({ platform: 'linux' });
+    const messages = pickMessages('de', 'Kovra');
+    const flat = (items: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] =>
+      items.flatMap((item) => [item, ...(Array.isArray(item.submenu) ? flat(item.submenu) : [])]);
+    flat(fake.applicationMenus.at(-1)?.items ?? []).find((item) => item.label === messages.agents_activity)!
+      .click!(...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>));
+    const activity = fake.windows.at(-1)!;
+    expect(activity).not.toBe(window);
+    window.close();
+    await until(() => fake.app.hasExited());
+    expect(activity.isDestroyed()).toBe(true);
+  });
+
   it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {
     const fake = await start({ isPackaged: true });
     fake.updater.script.push({ outcome: 'available', version: '0.59.0' });

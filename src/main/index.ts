@@ -666,6 +666,9 @@ function compose({
     reloadOnRebuild: isDev ? (page) => reloadOnRebuild(page) : undefined,
   });
   mainWindow = window;
+  // Where closing the main window quits, What agents did here goes with it: left open, it would keep
+  // the program running without a window to come back to.
+  window.on('closed', () => activityWindow?.close());
   windowStates.track(MAIN_WINDOW_NAME, window, (error) => logger.error(error));
   const page = window.webContents;
 
