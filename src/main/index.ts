@@ -26,6 +26,7 @@ import {
   Tray,
   type BrowserWindowConstructorOptions,
   type NativeImage,
+  type NotificationConstructorOptions,
   type WebContents,
   type WebFrameMain,
 } from 'electron';
@@ -41,6 +42,7 @@ import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
 import { keepAwakeWhileAgentsWork } from './agents-menu/keep-awake-while-agents-work.js';
 import { createNotificationKeeper } from './agents-menu/keep-shown-notifications.js';
+import { toNotificationBody } from './agents-menu/to-notification-body.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
@@ -347,6 +349,9 @@ function compose({
       defaultPath,
       message: menu.getMessages().agents_allow_folder_message,
     });
+  // Every notification's body shows as text, whatever names and folders it carries.
+  const createNotification = (options: NotificationConstructorOptions & { body: string }): Notification =>
+    new Notification({ ...options, body: toNotificationBody(options.body, platform) });
   const folderBounds = createFolderBounds({
     controls: runControls,
     linkedFolders: () => linking?.defaultFolders() ?? [],
@@ -355,7 +360,7 @@ function compose({
     homeFolder: app.getPath('home'),
     organizationNameOf,
     isSupported: () => Notification.isSupported(),
-    createNotification: (options) => new Notification(options),
+    createNotification,
     pickFolder: pickAllowedFolder,
     onControlsChanged: () => menu.refresh(),
     logger,
@@ -495,7 +500,7 @@ function compose({
     getMessages: menu.getMessages,
     homeFolder: app.getPath('home'),
     organizationNameOf,
-    createNotification: (options) => new Notification(options),
+    createNotification,
     showMainWindow,
     logger,
   });
@@ -509,7 +514,7 @@ function compose({
     getMessages: menu.getMessages,
     notify: (body) => {
       if (Notification.isSupported()) {
-        const notice = new Notification({ title: flavor.productName, body });
+        const notice = createNotification({ title: flavor.productName, body });
         keepAgentNotice(notice);
         notice.on('click', showMainWindow);
         notice.show();
