@@ -38,6 +38,12 @@ describe('the workflow check', () => {
       'WIN_CSC_KEY_PASSWORD: ${{ secrets.WIN_CSC_KEY_PASSWORD }}\n          WIN_TIMESTAMP: ${{ secrets.WIN_TIMESTAMP }}\n        run: npm run dist',
       'job windows reads the secret WIN_TIMESTAMP, but its first step does not check it',
     ],
+    [
+      'a job that may write keeping its token in the clone',
+      'fetch-depth: 0\n          persist-credentials: false',
+      'fetch-depth: 0',
+      'job publish may write, but its checkout keeps the token in the clone',
+    ],
   ])('fails the release workflow with %s', async (_, from, to, problem) => {
     expect(release).toContain(from);
     writeFileSync(join(folder, 'release.yml'), release.replace(from, to));

@@ -1,6 +1,7 @@
 // `npm run check:workflows`: the hosted workflows checked against the workflow language with
 // GitHub's own parser (@actions/workflow-parser, the schema the Actions service and its editor
-// tooling use), each job's first step checking every secret the job reads, and what a release
+// tooling use), each job's first step checking every secret the job reads, no job that may write
+// leaving its token in its clone, and what a release
 // does that can run here: the version agreement, the fuses read back from the unpacked Linux build
 // with the stand-in Electron, and a feed made from that build, checked file by file and published to a recording uploader (every
 // installer before any update file, the rollout percentage written in).
@@ -64,6 +65,33 @@ export function checkFirstStepSecrets(name: string, content: string): string[] {
   return problems;
 }
 
+type CheckoutJob = { permissions?: unknown; steps?: { uses?: unknown; with?: Record<string, unknown> }[] };
+
+/** Whether a `permissions` value lets the token write anything; none given is the repository's default, which may. */
+const mayWrite = (permissions: unknown): boolean =>
+  permissions === undefined ||
+  permissions === 'write-all' ||
+  (typeof permissions === 'object' && permissions !== null && Object.values(permissions).includes('write'));
+
+/**
+ * A job whose token may write checks out without keeping that token in the clone: actions/checkout
+ * writes it into the clone's git configuration unless told `persist-credentials: false`, where every
+ * later step of the job, the install scripts `npm ci` runs among them, could read it.
+ */
+export function checkWriteTokenCheckouts(name: string, content: string): string[] {
+  const workflow = parse(content) as { permissions?: unknown; jobs?: Record<string, CheckoutJob> };
+  const problems: string[] = [];
+  for (const [id, job] of Object.entries(workflow.jobs ?? {})) {
+    if (!mayWrite(job.permissions ?? workflow.permissions)) continue;
+    const keeps = (job.steps ?? []).some(
+      (step) =>
+        text(step.uses).startsWith('actions/checkout@') && step.with?.['persist-credentials'] !== false,
+    );
+    if (keeps) problems.push(`${name}: job ${id} may write, but its checkout keeps the token in the clone`);
+  }
+  return problems;
+}
+
 async function checkRelease(): Promise<string[]> {
   const agreement = decideVersionAgreement({ ...readVersions(), tag: null });
   if (agreement.kind === 'disagreed') return [agreement.message];
@@ -120,6 +148,7 @@ export async function checkWorkflows(folder = join(PROJECT_DIR, '.github', 'work
     const content = readFileSync(join(folder, file), 'utf8');
     problems.push(...(await validateWorkflow(file, content)));
     problems.push(...checkFirstStepSecrets(file, content));
+    problems.push(...checkWriteTokenCheckouts(file, content));
   }
   return problems;
 }

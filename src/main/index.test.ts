@@ -420,6 +420,15 @@ describe('the composition root', () => {
       nodeIntegration: false,
     });
     activity.webContents.mainFrame.url = url;
+    // It stays on its page: a link dropped on it goes nowhere, the app's own pages included, and it
+    // opens no window, neither in itself nor in the system.
+    for (const target of [`${prod.appUrl}/settings`, 'https://example.com/']) {
+      expect(activity.webContents.navigate(target).defaultPrevented).toBe(true);
+      expect(activity.webContents.redirect(target).defaultPrevented).toBe(true);
+      expect(activity.webContents.openWindow(target)).toBe('deny');
+    }
+    expect(activity.webContents.loaded).toEqual([url]);
+    expect(fake.opened).toEqual([]);
     const fromActivity = { sender: activity.webContents, senderFrame: activity.webContents.mainFrame };
     await expect(fake.electron.ipcMain.invoke('kovra-activity:read-runs', fromActivity)).resolves.toEqual([]);
     // Not from the main window, not even from the fallback page it may show under the same scheme.
@@ -441,6 +450,20 @@ describe('the composition root', () => {
     for (const channel of others) {
       await expect(fake.electron.ipcMain.invoke(channel, fromActivity)).rejects.toThrow(/did not come from/);
     }
+  });
+
+  it('closes What agents did here with the main window where closing it quits, so the program does not stay without it', async () => {
+    const { fake, window } = await startReady({ platform: 'linux' });
+    const messages = pickMessages('de', 'Kovra');
+    const flat = (items: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] =>
+      items.flatMap((item) => [item, ...(Array.isArray(item.submenu) ? flat(item.submenu) : [])]);
+    flat(fake.applicationMenus.at(-1)?.items ?? []).find((item) => item.label === messages.agents_activity)!
+      .click!(...([] as unknown as Parameters<NonNullable<MenuItemConstructorOptions['click']>>));
+    const activity = fake.windows.at(-1)!;
+    expect(activity).not.toBe(window);
+    window.close();
+    await until(() => fake.app.hasExited());
+    expect(activity.isDestroyed()).toBe(true);
   });
 
   it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {

@@ -26,6 +26,7 @@ import {
   Tray,
   type BrowserWindowConstructorOptions,
   type NativeImage,
+  type NotificationConstructorOptions,
   type WebContents,
   type WebFrameMain,
 } from 'electron';
@@ -35,11 +36,13 @@ import { bridgeContract, type BridgeEventEntry } from '../../libs/frontend/deskt
 import { registerActivityBridge } from './activity/create-activity-bridge.js';
 import { ACTIVITY_FOLDER, createActivityLog } from './activity/create-activity-log.js';
 import { type ActivityWindow, createActivityWindow } from './activity/create-activity-window.js';
+import { lockActivityPage } from './activity/lock-activity-page.js';
 import { createAgentsMenu } from './agents-menu/create-agents-menu.js';
 import { createFolderBounds } from './agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from './agents-menu/create-run-controls-store.js';
 import { keepAwakeWhileAgentsWork } from './agents-menu/keep-awake-while-agents-work.js';
 import { createNotificationKeeper } from './agents-menu/keep-shown-notifications.js';
+import { toNotificationBody } from './agents-menu/to-notification-body.js';
 import { notifyRunStarts } from './agents-menu/notify-run-starts.js';
 import { watchOpenRuns } from './agents-menu/watch-open-runs.js';
 import { createAppHandlers } from './bridge/create-app-handlers.js';
@@ -346,6 +349,9 @@ function compose({
       defaultPath,
       message: menu.getMessages().agents_allow_folder_message,
     });
+  // Every notification's body shows as text, whatever names and folders it carries.
+  const createNotification = (options: NotificationConstructorOptions & { body: string }): Notification =>
+    new Notification({ ...options, body: toNotificationBody(options.body, platform) });
   const folderBounds = createFolderBounds({
     controls: runControls,
     linkedFolders: () => linking?.defaultFolders() ?? [],
@@ -354,7 +360,7 @@ function compose({
     homeFolder: app.getPath('home'),
     organizationNameOf,
     isSupported: () => Notification.isSupported(),
-    createNotification: (options) => new Notification(options),
+    createNotification,
     pickFolder: pickAllowedFolder,
     onControlsChanged: () => menu.refresh(),
     logger,
@@ -432,7 +438,7 @@ function compose({
     getUrl: () => buildActivityUrl(appLocale),
     title: () => menu.getMessages().activity_title,
     prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
-    lockNavigation: (window) => lockPage(window.webContents),
+    lockNavigation: (window) => lockActivityPage(window.webContents),
     onLoadFailed: (error) => logger.error(error),
   });
 
@@ -494,7 +500,7 @@ function compose({
     getMessages: menu.getMessages,
     homeFolder: app.getPath('home'),
     organizationNameOf,
-    createNotification: (options) => new Notification(options),
+    createNotification,
     showMainWindow,
     logger,
   });
@@ -508,7 +514,7 @@ function compose({
     getMessages: menu.getMessages,
     notify: (body) => {
       if (Notification.isSupported()) {
-        const notice = new Notification({ title: flavor.productName, body });
+        const notice = createNotification({ title: flavor.productName, body });
         keepAgentNotice(notice);
         notice.on('click', showMainWindow);
         notice.show();
@@ -665,6 +671,9 @@ function compose({
     reloadOnRebuild: isDev ? (page) => reloadOnRebuild(page) : undefined,
   });
   mainWindow = window;
+  // Where closing the main window quits, What agents did here goes with it: left open, it would keep
+  // the program running without a window to come back to.
+  window.on('closed', () => activityWindow?.close());
   windowStates.track(MAIN_WINDOW_NAME, window, (error) => logger.error(error));
   const page = window.webContents;
 

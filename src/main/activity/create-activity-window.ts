@@ -10,6 +10,7 @@ export type ActivityWindowLike = {
   restore: () => void;
   show: () => void;
   focus: () => void;
+  close: () => void;
   once(event: 'ready-to-show', listener: () => void): unknown;
   webContents: { loadURL: (url: string) => Promise<void> };
 };
@@ -17,6 +18,8 @@ export type ActivityWindowLike = {
 export type ActivityWindow = {
   /** Shows the one window, making it when there is none. */
   open: () => void;
+  /** Closes the window, when there is one. */
+  close: () => void;
   /** Whether a bridge call came from the window's page. */
   isActivityPage: (sender: unknown) => boolean;
 };
@@ -69,6 +72,9 @@ export function createActivityWindow<W extends ActivityWindowLike>({
       lockNavigation(window);
       window.once('ready-to-show', () => window.show());
       window.webContents.loadURL(getUrl()).catch(onLoadFailed);
+    },
+    close() {
+      if (current !== undefined && !current.isDestroyed()) current.close();
     },
     isActivityPage: (sender) =>
       current !== undefined && !current.isDestroyed() && current.webContents === sender,
