@@ -1137,6 +1137,30 @@ describe('the record of what a run did', () => {
     for (const secret of ['run-token', 'second line']) expect(text).not.toContain(secret);
   });
 
+  it.each([
+    { name: 'asked for', mode: 'workspace-write', skips: true, expected: 'workspace-write' },
+    { name: 'of the other agent, left to its own default', mode: 'plan', skips: true, expected: null },
+    {
+      name: 'that asks, while skipping is not allowed',
+      mode: null,
+      skips: false,
+      expected: 'workspace-write',
+    },
+    {
+      name: 'refused as it skips approvals',
+      mode: 'danger-full-access',
+      skips: false,
+      expected: 'danger-full-access',
+    },
+  ] as const)('keeps the mode a run opens in: $name', async ({ mode, skips, expected }) => {
+    const { runs, reporter, recorded } = setUp({
+      controls: { isPaused: false, allowsSkippingApprovals: skips },
+    });
+    runs.start(runStart({ mode }), reporter);
+    await settle();
+    expect(toActivityRuns(recorded)[0]?.mode).toBe(expected);
+  });
+
   // The longest folder a start may name (4096 characters) makes words longer than a line may hold.
   const longFolder = `/work/${'f'.repeat(4090)}`;
   it.each([

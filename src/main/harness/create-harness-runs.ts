@@ -219,7 +219,11 @@ export function createHarnessRuns({
     }
   };
 
-  const recordStart = (start: ComputerRunStartDto): void =>
+  /**
+   * The run's first line: the mode is the one its session opens in (null: the agent's own default),
+   * or, for a start refused as it arrives, the one the server asked for.
+   */
+  const recordStart = (start: ComputerRunStartDto, mode: string | null): void =>
     recordActivity(start.agentRunId, {
       type: 'run.started',
       organizationId: start.organizationId,
@@ -227,7 +231,7 @@ export function createHarnessRuns({
       harness: start.harness,
       model: start.model,
       effort: start.effort,
-      mode: start.mode,
+      mode,
       folder: start.folder,
     });
 
@@ -623,7 +627,7 @@ export function createHarnessRuns({
       if (decision.kind === 'refuse') {
         // Refused before it enters the table: no detection, no session, no agent.
         logger.warn(decision.why);
-        recordStart(start);
+        recordStart(start, start.mode);
         recordActivity(start.agentRunId, {
           type: 'run.ended',
           ending: runEnding.REFUSED,
@@ -650,7 +654,7 @@ export function createHarnessRuns({
         openApprovals: new Set(),
         ending: null,
       };
-      recordStart(start);
+      recordStart(start, run.mode.mode ?? null);
       runs.set(start.agentRunId, run);
       announce('entered', run);
       openRun(run).catch(async (failure: unknown) => {
