@@ -641,6 +641,8 @@ describe('createHarnessRuns', () => {
       detection?: HarnessDetection;
       detectFails?: string;
       resumeSessionId?: string;
+      /** How the first run's turn ends; it completes unless given. */
+      firstEnd?: HarnessEvent;
     }) {
       let detection = readyCodex;
       const hold: Partial<Record<HarnessHostRequestInput['type'], Deferred>> = {};
@@ -648,7 +650,7 @@ describe('createHarnessRuns', () => {
       const setup = setUp({ detect: () => detection, hold, fail });
       setup.runs.start(runStart(), setup.reporter);
       await settle();
-      setup.emit([{ type: 'text.completed', text: 'First' }, completed()]);
+      setup.emit([{ type: 'text.completed', text: 'First' }, next.firstEnd ?? completed()]);
       await settle();
       setup.reports.length = 0;
       const gate = deferred();
@@ -676,6 +678,14 @@ describe('createHarnessRuns', () => {
       ]);
       expect(sent('startTurn').at(-1)).toMatchObject({ sessionId: 's2' });
       expect(sent('close').map((request) => request.type === 'close' && request.sessionId)).toEqual(['s1']);
+    });
+
+    it('starts no agent ahead of the detection once a run found the agent signed out', async () => {
+      const { openedWhileDetecting, sent } = await secondRun({
+        firstEnd: completed('failed', { code: 'signed_out', message: 'Invalid API key' }),
+      });
+      expect(openedWhileDetecting).toBe(1);
+      expect(sent('openSession')).toHaveLength(2);
     });
 
     it('waits for the detection before resuming a conversation, so no two agents resume it at once', async () => {

@@ -474,6 +474,8 @@ export function createHarnessRuns({
   async function finishTurn(run: Run, event: HarnessEventOf<'turn.completed'>): Promise<void> {
     if (event.status === 'interrupted') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
     if (event.status === 'failed') {
+      // The detection that was ready no longer says what the agent can do: the next run waits for its own.
+      if (event.failure?.code === 'signed_out') lastReadyDetections.delete(run.start.harness);
       const reason = toRunFailureReason(event.failure);
       const why = event.failure?.message ?? '';
       run.ending ??= {
