@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeElectron, LinuxStorageBackend } from '../../test/fakes/fake-electron.js';
 import { FakeWebContents } from '../../test/fakes/fake-web-contents.js';
+import { AGENT_GROUPS_FILE_VARIABLE } from '../../libs/frontend/desktop-harness/agent-process-groups.js';
 import type { MenuItemConstructorOptions } from 'electron';
 import { pickMessages } from '../libs/messages/index.js';
 import { CLEAR_DATA_CONFIRM } from './clear-data/clear-data-and-restart.js';
@@ -249,6 +250,20 @@ describe('the composition root', () => {
     fake.electron.app.emit('second-instance', {}, []);
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
   });
+
+  // A host that dies leaves its agents running; the record it keeps is how the next one ends them.
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'on %s, gives the harness host the record of its agents, which a dead host leaves to be ended',
+    async (platform) => {
+      const { fake } = await startReady({ platform });
+      await until(() => fake.forks.length > 0);
+      // electron.d.ts declares the environment as an empty interface: its values are strings.
+      const env = fake.forks[0]?.options?.env as Record<string, string> | undefined;
+      expect(env?.[AGENT_GROUPS_FILE_VARIABLE]).toBe(
+        join(fake.app.getPath('userData'), 'harness-agent-groups.json'),
+      );
+    },
+  );
 
   it("quits when the last window closes, in the shell's order, and stops the harness host at the last stage", async () => {
     const { fake, window } = await startReady({ platform: 'linux' });

@@ -293,15 +293,11 @@ function compose({
     modulePath: devOptions.harnessHostEntry ?? HARNESS_HOST_ENTRY,
     logger,
     startProcess: electronStartHostProcess,
-    // Windows has no process groups to end.
-    ...(platform === 'win32'
-      ? {}
-      : {
-          agentGroups: createAgentGroupReaper({
-            file: join(app.getPath('userData'), AGENT_GROUPS_FILE),
-            logger,
-          }),
-        }),
+    // On Windows the record holds the agents' process trees, by their roots, instead of groups.
+    agentGroups: createAgentGroupReaper({
+      file: join(app.getPath('userData'), AGENT_GROUPS_FILE),
+      logger,
+    }),
     ...(canWatchCalls(platform, osVersion, detectorPath)
       ? {
           callWatch: {

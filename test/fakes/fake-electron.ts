@@ -6,6 +6,7 @@ import type {
   BrowserWindowConstructorOptions,
   CustomScheme,
   Display,
+  ForkOptions,
   MenuItemConstructorOptions,
   MessageBoxOptions,
   MessageBoxReturnValue,
@@ -667,6 +668,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
   const app = new FakeApp(world, options);
   world.app = app;
   const hosts: FakeHostProcess[] = [];
+  const forks: { modulePath: string; args: string[] | undefined; options: ForkOptions | undefined }[] = [];
   const opened: string[] = [];
   const openedPaths: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
@@ -832,10 +834,11 @@ export function createFakeElectron(options: FakeElectronOptions) {
     },
     utilityProcess: {
       /** "Can only be called after the Ready event has been emitted." */
-      fork: () => {
+      fork: (modulePath: string, args?: string[], options?: ForkOptions) => {
         needsReady('utilityProcess');
         const host = createFakeHostProcess();
         hosts.push(host);
+        forks.push({ modulePath, args, options });
         return host;
       },
     },
@@ -850,6 +853,8 @@ export function createFakeElectron(options: FakeElectronOptions) {
     windows: world.windows,
     webContents: world.webContents,
     hosts,
+    /** What each host was forked with: electron.d.ts (45.x), utilityProcess.fork(modulePath, args, options). */
+    forks,
     opened,
     openedPaths,
     messageBoxes,

@@ -304,6 +304,20 @@ describe('connectComputer: reports and harnesses', () => {
     expect(eventsOf('harnesses.reported')).toHaveLength(3);
   });
 
+  it('after a wake check that a report overtook, still sends the agents going back to how the check found them', async () => {
+    const { connection, eventsOf } = setUp();
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));
+    // A run ends signed out just as the computer wakes: its report leaves while the check's is answered.
+    connection.checkAlive();
+    connection.reportHarnesses(report(['claude_code']));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(3));
+    await pause(50);
+    // Signed in again: the server must hear it, though the check carried this very report.
+    connection.reportHarnesses(report(['codex']));
+    await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(4));
+    expect(eventsOf('harnesses.reported').at(-1)?.payload).toEqual(report(['codex']));
+  });
+
   it('reconnects at once when the server closes the namespace, and reports its harnesses again', async () => {
     const { computer, eventsOf, connects, logger } = setUp();
     await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1));

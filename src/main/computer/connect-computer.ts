@@ -308,6 +308,7 @@ export function connectComputer({
       return;
     }
     const checked = socket.id;
+    const sentBefore = reportedHarnesses;
     socket
       .timeout(ALIVE_CHECK_MS)
       .emit(computerEvent.HARNESSES_REPORTED, harnesses, (error: unknown, ack: unknown) => {
@@ -320,6 +321,8 @@ export function connectComputer({
           reconnectNow();
           return;
         }
+        // A report sent meanwhile is the server's latest: the check's answer does not take its place.
+        if (reportedHarnesses !== sentBefore) return;
         const refusal = toAcknowledgementRefusal(ack);
         if (refusal === null) {
           reportedHarnesses = harnesses;

@@ -14,7 +14,9 @@ import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { RUN_ID, runStart } from '../../../test/run-start.js';
 import type { RunReporter } from '../computer/computer-runs.js';
 import type { ActivityLine } from '../activity/activity-entry.js';
+import { parseActivityText } from '../activity/read-activity-runs.js';
 import { type ActivityRun, toActivityRuns } from '../activity/to-activity-runs.js';
+import { checkFolderBound } from '../agents-menu/check-folder-bound.js';
 import { createHarnessRuns, type RunChange } from './create-harness-runs.js';
 import type { HarnessHostRequestInput } from './harness-host.js';
 
@@ -47,8 +49,11 @@ function setUp({
   controls = { isPaused: false, allowsSkippingApprovals: true },
   toRealPath = (path: string) => Promise.resolve(path),
   flavor = { name: 'dev', appOrigin: 'http://127.0.0.1:3000' },
+  checkFolder,
 }: {
   flavor?: { name: 'prod' | 'staging' | 'dev'; appOrigin: string };
+  /** The folder bound's decision; every folder is allowed unless given. */
+  checkFolder?: Parameters<typeof createHarnessRuns>[0]['checkFolder'];
   /** The file system's answer for a run's folder; every folder is real and unlinked unless given. */
   toRealPath?: (path: string) => Promise<string>;
   controls?: { isPaused: boolean; allowsSkippingApprovals: boolean };
@@ -86,6 +91,7 @@ function setUp({
       clock += 1;
       recorded.push({ v: 1, at: clock, agentRunId, ...event });
     },
+    ...(checkFolder === undefined ? {} : { checkFolder }),
   });
   const reports: [keyof RunReporter, unknown][] = [];
   const record =
@@ -635,6 +641,8 @@ describe('createHarnessRuns', () => {
       detection?: HarnessDetection;
       detectFails?: string;
       resumeSessionId?: string;
+      /** How the first run's turn ends; it completes unless given. */
+      firstEnd?: HarnessEvent;
     }) {
       let detection = readyCodex;
       const hold: Partial<Record<HarnessHostRequestInput['type'], Deferred>> = {};
@@ -642,7 +650,7 @@ describe('createHarnessRuns', () => {
       const setup = setUp({ detect: () => detection, hold, fail });
       setup.runs.start(runStart(), setup.reporter);
       await settle();
-      setup.emit([{ type: 'text.completed', text: 'First' }, completed()]);
+      setup.emit([{ type: 'text.completed', text: 'First' }, next.firstEnd ?? completed()]);
       await settle();
       setup.reports.length = 0;
       const gate = deferred();
@@ -670,6 +678,14 @@ describe('createHarnessRuns', () => {
       ]);
       expect(sent('startTurn').at(-1)).toMatchObject({ sessionId: 's2' });
       expect(sent('close').map((request) => request.type === 'close' && request.sessionId)).toEqual(['s1']);
+    });
+
+    it('starts no agent ahead of the detection once a run found the agent signed out', async () => {
+      const { openedWhileDetecting, sent } = await secondRun({
+        firstEnd: completed('failed', { code: 'signed_out', message: 'Invalid API key' }),
+      });
+      expect(openedWhileDetecting).toBe(1);
+      expect(sent('openSession')).toHaveLength(2);
     });
 
     it('waits for the detection before resuming a conversation, so no two agents resume it at once', async () => {
@@ -1130,6 +1146,84 @@ describe('the record of what a run did', () => {
     const text = JSON.stringify(setup.recorded);
     for (const secret of ['run-token', 'second line']) expect(text).not.toContain(secret);
   });
+
+  it.each([
+    { name: 'asked for', mode: 'workspace-write', skips: true, expected: 'workspace-write' },
+    { name: 'of the other agent, left to its own default', mode: 'plan', skips: true, expected: null },
+    {
+      name: 'that asks, while skipping is not allowed',
+      mode: null,
+      skips: false,
+      expected: 'workspace-write',
+    },
+    {
+      name: 'refused as it skips approvals',
+      mode: 'danger-full-access',
+      skips: false,
+      expected: 'danger-full-access',
+    },
+  ] as const)('keeps the mode a run opens in: $name', async ({ mode, skips, expected }) => {
+    const { runs, reporter, recorded } = setUp({
+      controls: { isPaused: false, allowsSkippingApprovals: skips },
+    });
+    runs.start(runStart({ mode }), reporter);
+    await settle();
+    expect(toActivityRuns(recorded)[0]?.mode).toBe(expected);
+  });
+
+  // The longest folder a start may name (4096 characters) makes words longer than a line may hold.
+  const longFolder = `/work/${'f'.repeat(4090)}`;
+  it.each([
+    { name: 'a network share', folder: '//host/share', reason: 'no_folder', bound: false },
+    { name: 'a folder that does not exist', folder: '/work/gone', reason: 'no_folder', bound: false },
+    {
+      name: 'a folder with ..',
+      folder: `${longFolder.slice(0, 4000)}/../x`,
+      reason: 'no_folder',
+      bound: false,
+    },
+    {
+      name: 'a folder outside the bound',
+      folder: '/work/private',
+      reason: 'harness_unavailable',
+      bound: true,
+    },
+    {
+      name: 'a long folder outside the bound',
+      folder: longFolder,
+      reason: 'harness_unavailable',
+      bound: true,
+    },
+  ])(
+    'keeps a run refused for $name as refused and why, in lines that read back',
+    async ({ folder, reason, bound }) => {
+      const { runs, reporter, reports, recorded, sent } = setUp({
+        toRealPath: (path) =>
+          path === '/work/gone' ? Promise.reject(new Error('ENOENT: no such file')) : Promise.resolve(path),
+        ...(bound
+          ? {
+              checkFolder: (run) =>
+                checkFolderBound({
+                  ...run,
+                  isBound: true,
+                  allowedFolders: ['/work/project'],
+                  resolve: (path) => Promise.resolve(path),
+                }),
+            }
+          : {}),
+      });
+      runs.start(runStart({ folder }), reporter);
+      await settle();
+      expect(reports).toEqual([['fail', { agentRunId: RUN_ID, reason }]]);
+      expect(sent('detect')).toEqual([]);
+      const { lines, damaged } = parseActivityText(recorded.map((line) => JSON.stringify(line)).join('\n'));
+      expect(damaged).toBe(0);
+      const [run, ...others] = toActivityRuns(lines);
+      expect(others).toEqual([]);
+      expect(run).toMatchObject({ folder, ending: 'refused', reason });
+      expect(run?.why).toContain(`Run ${RUN_ID} refused`);
+    },
+  );
 
   it('keeps a run the program was killed in as ended with the program, up to its last line', async () => {
     const { runs, reporter, emit, recorded } = setUp();

@@ -219,7 +219,11 @@ export function createHarnessRuns({
     }
   };
 
-  const recordStart = (start: ComputerRunStartDto): void =>
+  /**
+   * The run's first line: the mode is the one its session opens in (null: the agent's own default),
+   * or, for a start refused as it arrives, the one the server asked for.
+   */
+  const recordStart = (start: ComputerRunStartDto, mode: string | null): void =>
     recordActivity(start.agentRunId, {
       type: 'run.started',
       organizationId: start.organizationId,
@@ -227,7 +231,7 @@ export function createHarnessRuns({
       harness: start.harness,
       model: start.model,
       effort: start.effort,
-      mode: start.mode,
+      mode,
       folder: start.folder,
     });
 
@@ -317,14 +321,18 @@ export function createHarnessRuns({
   }
 
   /**
-   * The folder the run works in, as its real path, or null when it may not be used (logged). The text
-   * is judged before any look at the file system, and the real path once more, as a link may lead
-   * where the text may not.
+   * The folder the run works in, as its real path, or why it may not be used (logged). The text is
+   * judged before any look at the file system, and the real path once more, as a link may lead where
+   * the text may not.
    */
-  async function toRunFolder(agentRunId: string, folder: string): Promise<string | null> {
-    const refuse = (why: string): null => {
-      logger.warn(`Run ${agentRunId} refused its folder ${folder}: ${why}`);
-      return null;
+  async function toRunFolder(
+    agentRunId: string,
+    folder: string,
+  ): Promise<{ kind: 'use'; folder: string } | { kind: 'refuse'; why: string }> {
+    const refuse = (because: string) => {
+      const why = `Run ${agentRunId} refused its folder ${folder}: ${because}`;
+      logger.warn(why);
+      return { kind: 'refuse', why } as const;
     };
     const named = decideRunFolder(folder);
     if (named.kind === 'refuse') return refuse(named.why);
@@ -335,7 +343,15 @@ export function createHarnessRuns({
       return refuse(`it cannot be found (${String(failure)})`);
     }
     const resolved = decideRunFolder(real);
-    return resolved.kind === 'refuse' ? refuse(`its real path ${real}: ${resolved.why}`) : real;
+    return resolved.kind === 'refuse'
+      ? refuse(`its real path ${real}: ${resolved.why}`)
+      : { kind: 'use', folder: real };
+  }
+
+  /** Fails a run refused before any agent starts, keeping in the record that it was refused and why. */
+  function refuseRun(run: Run, reason: AgentRunFailureReason, why: string): Promise<void> {
+    run.ending = { ending: runEnding.REFUSED, reason, why: toBoundedText(why), replyFirstLine: null };
+    return failRun(run, reason);
   }
 
   /** Closes a session that was opened ahead of its run's detection and is not used after all. */
@@ -362,8 +378,10 @@ export function createHarnessRuns({
   async function openRun(run: Run): Promise<void> {
     const { start } = run;
     if (start.folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
-    const folder = await toRunFolder(start.agentRunId, start.folder);
-    if (folder === null) return failRun(run, agentRunFailureReason.NO_FOLDER);
+    const runFolder = await toRunFolder(start.agentRunId, start.folder);
+    if (run.isEnded) return;
+    if (runFolder.kind === 'refuse') return refuseRun(run, agentRunFailureReason.NO_FOLDER, runFolder.why);
+    const { folder } = runFolder;
     const bound = await checkFolder({
       agentRunId: start.agentRunId,
       organizationId: start.organizationId,
@@ -374,13 +392,7 @@ export function createHarnessRuns({
     if (bound.kind === 'refuse') {
       // Before any detection: a Claude Code detection alone would start an agent in the process.
       logger.warn(bound.why);
-      run.ending = {
-        ending: runEnding.REFUSED,
-        reason: agentRunFailureReason.HARNESS_UNAVAILABLE,
-        why: bound.why,
-        replyFirstLine: null,
-      };
-      return failRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE);
+      return refuseRun(run, agentRunFailureReason.HARNESS_UNAVAILABLE, bound.why);
     }
     run.resumeSessionId = await toResumedSession(start);
     // Stopped, ended or cancelled while its folder was looked up: nothing is asked of the host.
@@ -462,6 +474,8 @@ export function createHarnessRuns({
   async function finishTurn(run: Run, event: HarnessEventOf<'turn.completed'>): Promise<void> {
     if (event.status === 'interrupted') return failRun(run, agentRunFailureReason.PROVIDER_ERROR);
     if (event.status === 'failed') {
+      // The detection that was ready no longer says what the agent can do: the next run waits for its own.
+      if (event.failure?.code === 'signed_out') lastReadyDetections.delete(run.start.harness);
       const reason = toRunFailureReason(event.failure);
       const why = event.failure?.message ?? '';
       run.ending ??= {
@@ -615,12 +629,12 @@ export function createHarnessRuns({
       if (decision.kind === 'refuse') {
         // Refused before it enters the table: no detection, no session, no agent.
         logger.warn(decision.why);
-        recordStart(start);
+        recordStart(start, start.mode);
         recordActivity(start.agentRunId, {
           type: 'run.ended',
           ending: runEnding.REFUSED,
           reason: decision.reason,
-          why: decision.why,
+          why: toBoundedText(decision.why),
           replyFirstLine: null,
         });
         reporter.fail({ agentRunId: start.agentRunId, reason: decision.reason });
@@ -642,7 +656,7 @@ export function createHarnessRuns({
         openApprovals: new Set(),
         ending: null,
       };
-      recordStart(start);
+      recordStart(start, run.mode.mode ?? null);
       runs.set(start.agentRunId, run);
       announce('entered', run);
       openRun(run).catch(async (failure: unknown) => {
