@@ -66,8 +66,8 @@ describe('createRunControlsStore', () => {
     expect(logger.lines).toEqual([]);
   });
 
-  // A file this version cannot read never opens what the person restricted: a plain choice is kept,
-  // anything else is restrictive.
+  // A file this version cannot read lifts no restriction: paused, skipping not allowed and the folder
+  // bound hold whatever it says; a preference it plainly holds is kept, and so are the folders it lends.
   const file = (content: Record<string, unknown>) => JSON.stringify(content);
   const permissive = {
     isPaused: false,
@@ -80,9 +80,9 @@ describe('createRunControlsStore', () => {
     allowsSkippingApprovals: false,
     notifiesRunStarts: true,
     keepsAwake: true,
+    isBoundToAllowedFolders: true,
+    allowedFolders: [],
   };
-  /** The folder bound of a file that does not plainly hold it: on, with no folder lent. */
-  const unheldBound = { isBoundToAllowedFolders: true, allowedFolders: [] };
   it.each([
     { name: 'not JSON', content: '{"version":1,"isPa', why: 'damaged', expected: restrictive },
     { name: 'not an object', content: '[true]', why: 'damaged', expected: restrictive },
@@ -90,23 +90,35 @@ describe('createRunControlsStore', () => {
       name: 'a field it does not know, paused',
       content: file({ version: 1, ...permissive, isPaused: true, extra: 1 }),
       why: 'damaged',
-      expected: { ...permissive, isPaused: true },
+      expected: restrictive,
     },
     {
-      name: 'a field it does not know, skipping not allowed',
-      content: file({ version: 1, ...permissive, allowsSkippingApprovals: false, extra: 1 }),
+      name: 'a field it does not know, nothing restricted',
+      content: file({ version: 1, ...permissive, isBoundToAllowedFolders: false, extra: 1 }),
       why: 'damaged',
-      expected: { ...permissive, allowsSkippingApprovals: false },
+      expected: restrictive,
     },
     {
-      name: 'a wrong type',
-      content: file({ version: 1, ...permissive, isPaused: 'yes', notifiesRunStarts: false }),
+      name: 'a wrong type, its preferences off',
+      content: file({
+        version: 1,
+        ...permissive,
+        isPaused: 'yes',
+        notifiesRunStarts: false,
+        keepsAwake: false,
+      }),
       why: 'damaged',
-      expected: { ...restrictive, allowsSkippingApprovals: true, notifiesRunStarts: false },
+      expected: { ...restrictive, notifiesRunStarts: false, keepsAwake: false },
     },
     {
       name: 'a newer version, paused and skipping not allowed',
       content: file({ version: 2, isPaused: true, allowsSkippingApprovals: false, onlyInFolders: ['/x'] }),
+      why: 'newer version (2)',
+      expected: restrictive,
+    },
+    {
+      name: 'a newer version that lifts every restriction',
+      content: file({ version: 2, ...permissive, isBoundToAllowedFolders: false }),
       why: 'newer version (2)',
       expected: restrictive,
     },
@@ -116,12 +128,12 @@ describe('createRunControlsStore', () => {
       why: 'newer version (2)',
       expected: restrictive,
     },
-    { name: 'no version', content: file({ ...permissive }), why: 'damaged', expected: permissive },
+    { name: 'no version', content: file({ ...permissive }), why: 'damaged', expected: restrictive },
     {
       name: 'an allowed folder that is no path',
-      content: file({ version: 1, ...permissive, isBoundToAllowedFolders: false, allowedFolders: [''] }),
+      content: file({ version: 1, ...permissive, isBoundToAllowedFolders: true, allowedFolders: [''] }),
       why: 'damaged',
-      expected: { ...permissive, isBoundToAllowedFolders: false, allowedFolders: [] },
+      expected: restrictive,
     },
     {
       name: 'a field it does not know, the folders bound and lent',
@@ -133,13 +145,13 @@ describe('createRunControlsStore', () => {
         extra: 1,
       }),
       why: 'damaged',
-      expected: { ...permissive, isBoundToAllowedFolders: true, allowedFolders: ['/x'] },
+      expected: { ...restrictive, allowedFolders: ['/x'] },
     },
   ])(
-    'on a file with $name, keeps its plain choices and restricts the rest, warns once, and leaves it',
+    'on a file with $name, lifts no restriction, keeps its plain preferences, warns once, and leaves it',
     ({ content, why, expected }) => {
       const { folder, logger, open } = setUp(content);
-      expect(open().get()).toEqual({ ...unheldBound, ...expected });
+      expect(open().get()).toEqual(expected);
       expect(logger.lines).toEqual([{ level: 'warn', value: expect.stringContaining(why) }]);
       expect(readFileSync(join(folder, RUN_CONTROLS_FILE), 'utf8')).toBe(content);
     },

@@ -45,8 +45,11 @@ const allowedFoldersSchema = z.array(z.string().min(1).max(4096)).max(1000);
 
 /**
  * The controls of a file this version cannot read as its own (damaged, newer, or with a field it does
- * not know). No restriction the person made is lost: each control whose choice the file plainly holds
- * (a true or false under its name) keeps it, and every other takes its restrictive value.
+ * not know). No restriction the person made is lost, and none is lifted on the word of a file this
+ * version does not understand: the restrictions (paused, skipping not allowed, the folder bound) take
+ * their restrictive values, which keeps each one the file plainly holds. The preferences that restrict
+ * nothing (the notices, keeping awake) keep a choice the file plainly holds (a true or false under its
+ * name), and so do the folders it plainly lends.
  */
 export function toFailClosedRunControls(content: unknown): RunControls {
   const held = typeof content === 'object' && content !== null ? (content as Record<string, unknown>) : {};
@@ -55,10 +58,10 @@ export function toFailClosedRunControls(content: unknown): RunControls {
     return typeof value === 'boolean' ? value : RESTRICTIVE_RUN_CONTROLS[key];
   };
   return {
-    isPaused: plain('isPaused'),
-    allowsSkippingApprovals: plain('allowsSkippingApprovals'),
+    isPaused: RESTRICTIVE_RUN_CONTROLS.isPaused,
+    allowsSkippingApprovals: RESTRICTIVE_RUN_CONTROLS.allowsSkippingApprovals,
     notifiesRunStarts: plain('notifiesRunStarts'),
-    isBoundToAllowedFolders: plain('isBoundToAllowedFolders'),
+    isBoundToAllowedFolders: RESTRICTIVE_RUN_CONTROLS.isBoundToAllowedFolders,
     // The folders the person lent stay lent when they are plainly listed; otherwise none are.
     allowedFolders: allowedFoldersSchema.safeParse(held['allowedFolders']).data ?? [],
     keepsAwake: plain('keepsAwake'),
