@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +32,24 @@ async function reactAloneKb(): Promise<number> {
   return gzipKb(output.contents);
 }
 
+/**
+ * The scripts the fallback page loads: those its document names and every chunk they import, however
+ * late. The assets folder holds other pages' scripts too (What agents did here), which the fallback
+ * page never loads.
+ */
+function fallbackPageScripts(root: string): string[] {
+  const named = (text: string): string[] =>
+    [...text.matchAll(/(?:assets\/|\.\/)([\w.-]+\.js)\b/g)].map((match) => match[1]!);
+  const found = new Set<string>();
+  const pending = named(readFileSync(path.join(root, 'index.html'), 'utf8'));
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (found.has(file) || !existsSync(path.join(root, 'assets', file))) continue;
+    found.add(file);
+    pending.push(...named(readFileSync(path.join(root, 'assets', file), 'utf8')));
+  }
+  return [...found];
+}
+
 /** The gzip size of the fallback page's script, against React and React DOM alone. */
 export default async function fallbackBundle(): Promise<string> {
   let root = BUILT;
@@ -43,7 +61,7 @@ export default async function fallbackBundle(): Promise<string> {
   }
   try {
     const assets = path.join(root, 'assets');
-    const scripts = readdirSync(assets).filter((file) => file.endsWith('.js'));
+    const scripts = fallbackPageScripts(root);
     if (scripts.length === 0) throw new Error(`No page script in ${assets}.`);
     const pageKb = scripts.reduce((sum, file) => sum + gzipKb(readFileSync(path.join(assets, file))), 0);
     const reactKb = await reactAloneKb();
