@@ -292,6 +292,8 @@ export function createOutboxFiles({
       if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return readLegacy(paths.legacy, computerId);
       throw failure;
     }
+    // The read's own turn has had its share: the records are checked from the next.
+    await nextTurn();
     const problems: OutboxRead['problems'] = [];
     const replay = createJournalReplay();
     let sliceStarted = performance.now();

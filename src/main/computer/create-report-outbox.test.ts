@@ -306,3 +306,50 @@ describe('createReportOutbox with its file', () => {
     expect(isSettled).toBe(true);
   });
 });
+
+describe('createReportOutbox sending a backlog', () => {
+  /** An outbox in memory whose client takes a while over each report, as one encoding a kibibyte does. */
+  function openSlowOutbox() {
+    const sent: string[] = [];
+    const state = { connected: false };
+    const outbox = createReportOutbox({
+      emit: (_event, payload) => {
+        const until = performance.now() + 0.02;
+        while (performance.now() < until);
+        sent.push((payload as { text: string }).text);
+      },
+      isConnected: () => state.connected,
+      onRefused: () => undefined,
+      logger: createFakeLogger(),
+    });
+    for (let n = 0; n < 300; n++) outbox.send('run.narrated', narrated(n));
+    state.connected = true;
+    return { outbox, sent };
+  }
+  const texts = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, index) => narrated(from + index).text);
+
+  it('gives the event thread back between slices, and sends it all once, in order, before what comes after', async () => {
+    const { outbox, sent } = openSlowOutbox();
+    outbox.resend();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(300);
+    outbox.send('run.narrated', narrated(300));
+    // A connection made again meanwhile starts the backlog over, still a slice at a time.
+    outbox.resend();
+    await eventually(() => expect(sent.length).toBeGreaterThanOrEqual(301));
+    await settle();
+    const again = sent.indexOf(narrated(0).text, 1);
+    expect(again).toBeGreaterThan(0);
+    expect(sent.slice(again)).toEqual(texts(0, 301));
+  });
+
+  it('sends nothing more once it is closed midway', async () => {
+    const { outbox, sent } = openSlowOutbox();
+    outbox.resend();
+    const before = sent.length;
+    await outbox.close();
+    await settle();
+    expect(sent).toHaveLength(before);
+  });
+});
