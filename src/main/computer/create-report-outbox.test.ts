@@ -128,6 +128,37 @@ describe('createReportOutbox with its file', () => {
     ]);
   });
 
+  it('takes over a journal a slice at a time while reports keep coming, sending each once, what it owed first', async () => {
+    // Without a look at the file at each send, which would take longer than the replay itself.
+    const open = (connected: boolean) => {
+      const sent: unknown[] = [];
+      const outbox = createReportOutbox({
+        emit: (_event, payload) => sent.push(payload),
+        isConnected: () => connected,
+        onRefused: () => undefined,
+        file: createOutboxFiles({ folder }).forOrganization({ organizationId: ORG, computerId: COMPUTER }),
+        logger: createFakeLogger(),
+        // Every report taken over gives the thread back, and a report given meanwhile comes between.
+        sliceMs: 0,
+      });
+      return { outbox, sent };
+    };
+    const first = open(false);
+    await settle();
+    for (let n = 0; n < 300; n++) first.outbox.send('run.completed', completed(n));
+    await first.outbox.keep();
+
+    const second = open(true);
+    // Reports given in every turn while the journal is read, taken over and rewritten.
+    for (let n = 300; n < 400; n++) {
+      second.outbox.send('run.completed', completed(n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await eventually(() => expect(second.sent).toHaveLength(400));
+    await settle();
+    expect(second.sent).toEqual(Array.from({ length: 400 }, (_, n) => completed(n)));
+  });
+
   it('keeps on disk what the last process left when a report comes before the file is read', async () => {
     const first = openOutbox({ connected: false });
     await settle();

@@ -64,10 +64,8 @@ type Pending = {
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** A quit's keep gives the event thread back after this long. */
-const KEEP_SLICE_MS = 0.25;
-/** Sending a backlog gives the event thread back after this long. */
-const PUMP_SLICE_MS = 0.25;
+/** A quit's keep, a start's take-over of the journal and the sending of a backlog give the event thread back after this long. */
+const SLICE_MS = 0.25;
 /** A backlog's clock is read at every this many reports: a few reports go out at once. */
 const PUMP_SLICE_CHECK_EVERY = 64;
 /** How long a record that no report waits for waits for one that does, to share its write. */
@@ -108,6 +106,7 @@ export function createReportOutbox({
   compactAtBytes = OUTBOX_COMPACT_AT_BYTES,
   firstRetryMs = MIN_RESTART_MS,
   lazyWriteMs = LAZY_WRITE_MS,
+  sliceMs = SLICE_MS,
 }: {
   emit: EmitWithAck;
   isConnected: () => boolean;
@@ -122,6 +121,8 @@ export function createReportOutbox({
   firstRetryMs?: number;
   /** How long an acknowledgement's or a cancel's record waits for company before it is written alone. */
   lazyWriteMs?: number;
+  /** How long a long piece of work (a quit's keep, a start's take-over, a backlog) holds the event thread at a time. */
+  sliceMs?: number;
 }): ReportOutbox {
   // Insertion order is the order reports were given, which a resend keeps.
   let pending = new Map<number, Pending>();
@@ -272,7 +273,7 @@ export function createReportOutbox({
     if (!isLoaded || isClosed || pumpLater !== null) return;
     const sliceStarted = performance.now();
     for (let count = 1; waiting.length > 0; count++) {
-      if (count % PUMP_SLICE_CHECK_EVERY === 0 && performance.now() - sliceStarted > PUMP_SLICE_MS) {
+      if (count % PUMP_SLICE_CHECK_EVERY === 0 && performance.now() - sliceStarted > sliceMs) {
         pumpLater = setImmediate(() => {
           pumpLater = null;
           pump();
@@ -338,7 +339,7 @@ export function createReportOutbox({
     let restoredN = 0;
     let sliceStarted = performance.now();
     for (const { n, report, line: read } of reports) {
-      if (performance.now() - sliceStarted > KEEP_SLICE_MS) {
+      if (performance.now() - sliceStarted > sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStarted = performance.now();
       }
@@ -472,7 +473,7 @@ export function createReportOutbox({
       // Encoded a slice at a time: a quit may find a mebibyte of narration owed.
       let sliceStarted = performance.now();
       for (const report of [...pending.values()]) {
-        if (performance.now() - sliceStarted > KEEP_SLICE_MS) {
+        if (performance.now() - sliceStarted > sliceMs) {
           await new Promise((resolve) => setImmediate(resolve));
           sliceStarted = performance.now();
         }
