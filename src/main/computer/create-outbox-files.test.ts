@@ -3,6 +3,7 @@ import { type FileHandle, mkdtemp, open, readFile, readdir, rm, stat, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually.js';
 import { createOutboxFiles } from './create-outbox-files.js';
 import { type JournalRecord, toJournalLine } from './outbox-journal-records.js';
 
@@ -57,6 +58,13 @@ describe('createOutboxFiles: replaying a journal', () => {
       owes: ['One'],
       openRuns: [],
       problem: /warn Dropped the torn last record/,
+    },
+    {
+      name: 'a gap of zeros that a kill left between two writes on their way',
+      content: `${text([header(), opened(RUN), given(0, 'One')])}${toJournalLine(given(1, 'Two')).toString().slice(0, 12)}${'\0'.repeat(30)}${text([given(2, 'Three')])}`,
+      owes: ['One'],
+      openRuns: [],
+      problem: /warn Dropped the torn last records .*, from line 4/,
     },
     {
       name: 'a damaged record in the middle',
@@ -164,6 +172,45 @@ describe('createOutboxFiles: writing a journal', () => {
       writes.mockRestore();
     }
     expect((await readJournal()).reports).toHaveLength(5);
+  });
+
+  it('starts the next write while one is on its way, in its own place, and has it done only after the first', async () => {
+    const file = createOutboxFiles({ folder }).forOrganization(LINK);
+    await file.read();
+    await file.append(toJournalLine(opened(RUN)));
+    const probe = await open(journalPath(), 'r');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const write = Reflect.get(prototype, 'write') as (...all: unknown[]) => ReturnType<FileHandle['write']>;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const writes = vi.spyOn(prototype, 'write').mockImplementation(async function (
+      this: FileHandle,
+      ...args: unknown[]
+    ) {
+      calls += 1;
+      // The first write's completion is late, as on a busy event thread.
+      if (calls === 1) await held;
+      return write.apply(this, args);
+    });
+    const done: string[] = [];
+    try {
+      const first = file.append(toJournalLine(given(0, 'One'))).then(() => done.push('One'));
+      await eventually(() => expect(calls).toBe(1));
+      const second = file.append(toJournalLine(given(1, 'Two'))).then(() => done.push('Two'));
+      await eventually(() => expect(calls).toBe(2));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(done).toEqual([]);
+      release();
+      await Promise.all([first, second]);
+    } finally {
+      writes.mockRestore();
+    }
+    expect(done).toEqual(['One', 'Two']);
+    expect(await readFile(journalPath(), 'utf8')).toBe(
+      text([header(), opened(RUN), given(0, 'One'), given(1, 'Two')]),
+    );
   });
 
   it('rewrites with what is owed, through a temporary file, and appends to the new journal after', async () => {

@@ -42,8 +42,9 @@ export type OutboxFile = {
   read: () => Promise<OutboxRead>;
   /**
    * Appends one record. The appends of one turn of the event loop (one task and its microtasks), and
-   * those that arrive while a write is on its way, share one write. Resolves once the record's write
-   * is done.
+   * those that arrive while the writes before them start, share one write. Two writes may be on their
+   * way at once, each at its own place in the file; a record's write resolves once it and every write
+   * before it is done.
    */
   append: (line: Buffer) => Promise<void>;
   /**
@@ -68,6 +69,11 @@ const OWNER_ONLY = 0o600;
 const CHUNK_BYTES = 64 * 1024;
 /** A replay gives the event thread back after this long. */
 const REPLAY_SLICE_MS = 0.25;
+/**
+ * Writes on their way at once. A write waits on a busy event thread for its completion to be
+ * handled; the next group's write starts meanwhile rather than after it.
+ */
+const WRITES_IN_FLIGHT = 2;
 
 type Group = {
   lines: Buffer[];
@@ -79,6 +85,12 @@ type Group = {
 type Journal = {
   queue: Promise<unknown>;
   handle: FileHandle | null;
+  /** Where the next write goes. */
+  position: number;
+  /** The writes on their way, each settled when done, failed or not. */
+  writes: Promise<void>[];
+  /** Settles once the last write started and every one before it are done; rejects if one failed. */
+  lastWrite: Promise<void>;
   bytes: number;
   compactedBytes: number;
   /** A write failed midway: what the file ends with is unknown, so it is rewritten before the next append. */
@@ -87,11 +99,18 @@ type Journal = {
   group: Group | null;
 };
 
-async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
+/** Writes `buffer` whole, at `position` or else where the handle stands. */
+async function writeAll(handle: FileHandle, buffer: Buffer, position?: number): Promise<void> {
   for (let offset = 0; offset < buffer.length;) {
-    const { bytesWritten } = await handle.write(buffer, offset);
+    const at = position === undefined ? null : position + offset;
+    const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset, at);
     offset += bytesWritten;
   }
+}
+
+/** Waits until no write of the journal is on its way. */
+async function drainWrites(journal: Journal): Promise<void> {
+  while (journal.writes.length > 0) await Promise.all(journal.writes);
 }
 
 /**
@@ -119,6 +138,9 @@ export function createOutboxFiles({
       journal = {
         queue: Promise.resolve(),
         handle: null,
+        position: 0,
+        writes: [],
+        lastWrite: Promise.resolve(),
         bytes: 0,
         compactedBytes: 0,
         isBroken: false,
@@ -193,35 +215,69 @@ export function createOutboxFiles({
       throw failure;
     }
     await rm(paths.legacy, { force: true });
-    journal.handle = await open(paths.path, 'a');
+    // Not 'a': where the file is opened to append, Linux writes at its end whatever place is given.
+    journal.handle = await open(paths.path, 'r+');
+    journal.position = bytes;
+    journal.lastWrite = Promise.resolve();
     journal.bytes = bytes;
     journal.compactedBytes = bytes;
     journal.isBroken = false;
   }
 
-  async function writeGroup(
+  /**
+   * Starts the group's write, once fewer than `WRITES_IN_FLIGHT` are on their way, at the place after
+   * the writes before it. Yields when it is done and every write before it too: a kill between two
+   * writes on their way may leave a gap of zeros before the later one, and a replay stops at the gap.
+   */
+  async function startGroup(
     journal: Journal,
     paths: { path: string; legacy: string },
     header: Buffer,
     group: Group,
-  ): Promise<void> {
-    // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
-    // what the group's records say: they were given before it began.
-    if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
-      await rewrite(journal, paths, header, journal.toLines());
-      return;
+  ): Promise<{ done: Promise<void> }> {
+    for (;;) {
+      // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
+      // what the group's records say: they were given before it began.
+      if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
+        await drainWrites(journal);
+        await rewrite(journal, paths, header, journal.toLines());
+        return { done: Promise.resolve() };
+      }
+      if (journal.handle === null) {
+        await drainWrites(journal);
+        await rewrite(journal, paths, header, []);
+      }
+      if (journal.writes.length < WRITES_IN_FLIGHT) break;
+      await journal.writes[0];
     }
-    if (journal.handle === null) await rewrite(journal, paths, header, []);
     const handle = journal.handle!;
     const buffer = Buffer.concat(group.lines);
-    try {
-      await writeAll(handle, buffer);
-      if (flushEachGroup) await handle.datasync();
-    } catch (failure) {
-      journal.isBroken = true;
-      throw failure;
-    }
-    journal.bytes += buffer.length;
+    const position = journal.position;
+    journal.position += buffer.length;
+    const before = journal.lastWrite;
+    const written = writeAll(handle, buffer, position).then(() =>
+      flushEachGroup ? handle.datasync() : undefined,
+    );
+    const done = written.then(
+      async () => {
+        journal.bytes += buffer.length;
+        // Done only once every write before it is: a replay stops at the first gap.
+        await before;
+      },
+      (failure: unknown) => {
+        journal.isBroken = true;
+        throw failure;
+      },
+    );
+    done.catch(() => undefined);
+    journal.lastWrite = done;
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    journal.writes.push(settled);
+    void settled.then(() => journal.writes.splice(journal.writes.indexOf(settled), 1));
+    return { done };
   }
 
   /** Removes what rewrites killed midway left beside the journal: nothing of this process writes it now. */
@@ -292,6 +348,8 @@ export function createOutboxFiles({
       if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return readLegacy(paths.legacy, computerId);
       throw failure;
     }
+    // The read's own turn has had its share: the records are checked from the next.
+    await nextTurn();
     const problems: OutboxRead['problems'] = [];
     const replay = createJournalReplay();
     let sliceStarted = performance.now();
@@ -301,6 +359,15 @@ export function createOutboxFiles({
         sliceStarted = performance.now();
       }
       const end = buffer.indexOf(0x0a, offset);
+      if (buffer.subarray(offset, end === -1 ? buffer.length : end).includes(0x00)) {
+        // No record holds a zero byte: a kill between two writes on their way left a gap before the
+        // later one, or a power cut zeroed what was last written. Neither write was done, nor those after.
+        problems.push({
+          level: 'warn',
+          message: `Dropped the torn last records of the report outbox journal ${paths.path}, from line ${line}`,
+        });
+        break;
+      }
       const isLast = end === -1 || end + 1 >= buffer.length;
       const record = end === -1 ? null : fromJournalLine(buffer.toString('utf8', offset, end));
       const isHeader = line === 1;
@@ -350,6 +417,7 @@ export function createOutboxFiles({
         read: () =>
           enqueue(journal, async () => {
             // A new reader takes the journal over: what it appends follows what it has read.
+            await drainWrites(journal);
             await closeHandle(journal);
             journal.toLines = null;
             journal.isBroken = false;
@@ -368,22 +436,24 @@ export function createOutboxFiles({
             group = opened;
             journal.group = opened;
             void enqueue(journal, async () => {
-              // Begun once the task that opened it has run (or the write before it is done): the records
-              // appended meanwhile join it; then it is closed, and later ones form the next.
+              // Begun once the task that opened it has run (or the writes before it have started): the
+              // records appended meanwhile join it; then it is closed, and later ones form the next.
               if (journal.group === opened) journal.group = null;
-              await writeGroup(journal, paths, header, opened);
-            }).then(opened.resolve, opened.reject);
+              return startGroup(journal, paths, header, opened);
+            }).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
           }
           group.lines.push(line);
           return group.done;
         },
         compact: (toLines) =>
-          enqueue(journal, () => {
+          enqueue(journal, async () => {
+            await drainWrites(journal);
             journal.toLines = toLines;
             return rewrite(journal, paths, header, toLines());
           }),
         drop: () =>
           enqueue(journal, async () => {
+            await drainWrites(journal);
             await closeHandle(journal);
             journal.toLines = null;
             journal.isBroken = false;

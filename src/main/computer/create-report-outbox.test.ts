@@ -128,6 +128,37 @@ describe('createReportOutbox with its file', () => {
     ]);
   });
 
+  it('takes over a journal a slice at a time while reports keep coming, sending each once, what it owed first', async () => {
+    // Without a look at the file at each send, which would take longer than the replay itself.
+    const open = (connected: boolean) => {
+      const sent: unknown[] = [];
+      const outbox = createReportOutbox({
+        emit: (_event, payload) => sent.push(payload),
+        isConnected: () => connected,
+        onRefused: () => undefined,
+        file: createOutboxFiles({ folder }).forOrganization({ organizationId: ORG, computerId: COMPUTER }),
+        logger: createFakeLogger(),
+        // Every report taken over gives the thread back, and a report given meanwhile comes between.
+        sliceMs: 0,
+      });
+      return { outbox, sent };
+    };
+    const first = open(false);
+    await settle();
+    for (let n = 0; n < 300; n++) first.outbox.send('run.completed', completed(n));
+    await first.outbox.keep();
+
+    const second = open(true);
+    // Reports given in every turn while the journal is read, taken over and rewritten.
+    for (let n = 300; n < 400; n++) {
+      second.outbox.send('run.completed', completed(n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await eventually(() => expect(second.sent).toHaveLength(400));
+    await settle();
+    expect(second.sent).toEqual(Array.from({ length: 400 }, (_, n) => completed(n)));
+  });
+
   it('keeps on disk what the last process left when a report comes before the file is read', async () => {
     const first = openOutbox({ connected: false });
     await settle();
@@ -304,5 +335,52 @@ describe('createReportOutbox with its file', () => {
     sent[0]!.ack({});
     await settle();
     expect(isSettled).toBe(true);
+  });
+});
+
+describe('createReportOutbox sending a backlog', () => {
+  /** An outbox in memory whose client takes a while over each report, as one encoding a kibibyte does. */
+  function openSlowOutbox() {
+    const sent: string[] = [];
+    const state = { connected: false };
+    const outbox = createReportOutbox({
+      emit: (_event, payload) => {
+        const until = performance.now() + 0.02;
+        while (performance.now() < until);
+        sent.push((payload as { text: string }).text);
+      },
+      isConnected: () => state.connected,
+      onRefused: () => undefined,
+      logger: createFakeLogger(),
+    });
+    for (let n = 0; n < 300; n++) outbox.send('run.narrated', narrated(n));
+    state.connected = true;
+    return { outbox, sent };
+  }
+  const texts = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, index) => narrated(from + index).text);
+
+  it('gives the event thread back between slices, and sends it all once, in order, before what comes after', async () => {
+    const { outbox, sent } = openSlowOutbox();
+    outbox.resend();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(300);
+    outbox.send('run.narrated', narrated(300));
+    // A connection made again meanwhile starts the backlog over, still a slice at a time.
+    outbox.resend();
+    await eventually(() => expect(sent.length).toBeGreaterThanOrEqual(301));
+    await settle();
+    const again = sent.indexOf(narrated(0).text, 1);
+    expect(again).toBeGreaterThan(0);
+    expect(sent.slice(again)).toEqual(texts(0, 301));
+  });
+
+  it('sends nothing more once it is closed midway', async () => {
+    const { outbox, sent } = openSlowOutbox();
+    outbox.resend();
+    const before = sent.length;
+    await outbox.close();
+    await settle();
+    expect(sent).toHaveLength(before);
   });
 });

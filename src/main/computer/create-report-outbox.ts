@@ -64,8 +64,10 @@ type Pending = {
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** A quit's keep gives the event thread back after this long. */
-const KEEP_SLICE_MS = 0.25;
+/** A quit's keep, a start's take-over of the journal and the sending of a backlog give the event thread back after this long. */
+const SLICE_MS = 0.25;
+/** A backlog's clock is read at every this many reports: a few reports go out at once. */
+const PUMP_SLICE_CHECK_EVERY = 64;
 /** How long a record that no report waits for waits for one that does, to share its write. */
 const LAZY_WRITE_MS = 100;
 /** The journal is rewritten with only what is owed once it passes this size and twice its last rewrite. */
@@ -104,6 +106,7 @@ export function createReportOutbox({
   compactAtBytes = OUTBOX_COMPACT_AT_BYTES,
   firstRetryMs = MIN_RESTART_MS,
   lazyWriteMs = LAZY_WRITE_MS,
+  sliceMs = SLICE_MS,
 }: {
   emit: EmitWithAck;
   isConnected: () => boolean;
@@ -118,6 +121,8 @@ export function createReportOutbox({
   firstRetryMs?: number;
   /** How long an acknowledgement's or a cancel's record waits for company before it is written alone. */
   lazyWriteMs?: number;
+  /** How long a long piece of work (a quit's keep, a start's take-over, a backlog) holds the event thread at a time. */
+  sliceMs?: number;
 }): ReportOutbox {
   // Insertion order is the order reports were given, which a resend keeps.
   let pending = new Map<number, Pending>();
@@ -143,10 +148,17 @@ export function createReportOutbox({
 
   /** What the journal must hold now: the open runs, then the reports on disk that fit in the bound. */
   function toLines(): Buffer[] {
-    const opened = [...openRuns.values()];
-    const fixedBytes = opened.reduce((sum, each) => sum + each.length, 0);
-    const onDisk = [...pending.values()].filter((report) => report.isWritten);
-    return [...opened, ...pickKeptReports(onDisk, fixedBytes, boundBytes).map(lineOf)];
+    // One pass each, no copies between: a rewrite begins with this in one turn, a mebibyte owed or not.
+    const lines: Buffer[] = [];
+    let fixedBytes = 0;
+    for (const opened of openRuns.values()) {
+      lines.push(opened);
+      fixedBytes += opened.length;
+    }
+    const onDisk: Pending[] = [];
+    for (const report of pending.values()) if (report.isWritten) onDisk.push(report);
+    for (const report of pickKeptReports(onDisk, fixedBytes, boundBytes)) lines.push(lineOf(report));
+    return lines;
   }
 
   function compact(): Promise<void> {
@@ -254,9 +266,20 @@ export function createReportOutbox({
     });
   }
 
+  // A start may owe a mebibyte of reports, each encoded and written by the client as it is sent: they
+  // go out a slice at a time, and a later report waits in line behind the slices still to go.
+  let pumpLater: ReturnType<typeof setImmediate> | null = null;
   function pump(): void {
-    if (!isLoaded || isClosed) return;
-    while (waiting.length > 0) {
+    if (!isLoaded || isClosed || pumpLater !== null) return;
+    const sliceStarted = performance.now();
+    for (let count = 1; waiting.length > 0; count++) {
+      if (count % PUMP_SLICE_CHECK_EVERY === 0 && performance.now() - sliceStarted > sliceMs) {
+        pumpLater = setImmediate(() => {
+          pumpLater = null;
+          pump();
+        });
+        return;
+      }
       const n = waiting[0]!;
       const report = pending.get(n);
       if (report !== undefined && !report.isReady) return;
@@ -304,38 +327,41 @@ export function createReportOutbox({
   const mustWrite = (event: string): boolean =>
     file !== undefined && (TERMINAL_EVENTS.has(event) || isKeepingAll);
 
-  function afterRead({ reports, openRuns: leftOpen, problems }: OutboxRead): void {
+  /**
+   * Takes over what the journal owed. A start may find a mebibyte owed: the reports are taken a slice
+   * at a time, giving the event thread back between slices, and numbered with what was given meanwhile
+   * in the last, short step.
+   */
+  async function afterRead({ reports, openRuns: leftOpen, problems }: OutboxRead): Promise<void> {
     for (const { level, message } of problems) logger[level](message);
-    const ended = new Set(
-      reports
-        .filter(({ report }) => TERMINAL_EVENTS.has(report.event))
-        .map(({ report }) => report.payload.agentRunId),
-    );
-    // Every run the journal speaks of died with the process that ran it: an approval it asked for can
-    // never be answered, and its terminal report settles it on the server. Sent again, it would only
-    // put a question before the person that no agent waits for.
-    const owed = reports.filter(({ report }) => !APPROVAL_EVENTS.has(report.event));
-    // The process that started these runs ended without their terminal reports: the runs died with it.
-    const failed: StoredReport[] = leftOpen
-      .filter((agentRunId) => !ended.has(agentRunId))
-      .map((agentRunId) => ({
-        event: computerEvent.RUN_FAILED,
-        payload: { agentRunId, reason: agentRunFailureReason.PROVIDER_ERROR },
-      }));
-    // The journal's reports keep their numbers and their lines; the failures and what was given while
-    // the journal was read are numbered after them, in that order.
-    const given = [...pending.values()];
+    const ended = new Set<string>();
     const restored = new Map<number, Pending>();
-    nextN = 0;
-    for (const { n, report, line: read } of owed) {
+    let restoredN = 0;
+    let sliceStarted = performance.now();
+    for (const { n, report, line: read } of reports) {
+      if (performance.now() - sliceStarted > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStarted = performance.now();
+      }
+      if (TERMINAL_EVENTS.has(report.event)) ended.add(report.payload.agentRunId);
+      // Every run the journal speaks of died with the process that ran it: an approval it asked for can
+      // never be answered, and its terminal report settles it on the server. Sent again, it would only
+      // put a question before the person that no agent waits for.
+      if (APPROVAL_EVENTS.has(report.event)) continue;
+      // The journal's reports keep their numbers and their lines.
       restored.set(n, toPending(n, report.event, report.payload, true, read));
-      nextN = Math.max(nextN, n + 1);
+      restoredN = Math.max(restoredN, n + 1);
     }
-    for (const { event, payload } of failed) {
-      const report = toPending(nextN++, event, payload, true);
+    // The process that started these runs ended without their terminal reports: the runs died with it.
+    // They, and what was given while the journal was read, are numbered after the journal's, in that order.
+    nextN = restoredN;
+    for (const agentRunId of leftOpen) {
+      if (ended.has(agentRunId)) continue;
+      const failed = { agentRunId, reason: agentRunFailureReason.PROVIDER_ERROR };
+      const report = toPending(nextN++, computerEvent.RUN_FAILED, failed, true);
       restored.set(report.n, report);
     }
-    for (const { event, payload, isWritten, isReady } of given) {
+    for (const { event, payload, isWritten, isReady } of pending.values()) {
       const report = { ...toPending(nextN++, event, payload, isWritten), isReady };
       restored.set(report.n, report);
     }
@@ -350,8 +376,8 @@ export function createReportOutbox({
     file
       .read()
       .then(
-        (read) => {
-          afterRead(read);
+        async (read) => {
+          await afterRead(read);
           isLoaded = true;
           const hasRecords = openRuns.size > 0 || [...pending.values()].some((report) => report.isWritten);
           if (!read.existed && !hasRecords) markLoadWritten();
@@ -447,7 +473,7 @@ export function createReportOutbox({
       // Encoded a slice at a time: a quit may find a mebibyte of narration owed.
       let sliceStarted = performance.now();
       for (const report of [...pending.values()]) {
-        if (performance.now() - sliceStarted > KEEP_SLICE_MS) {
+        if (performance.now() - sliceStarted > sliceMs) {
           await new Promise((resolve) => setImmediate(resolve));
           sliceStarted = performance.now();
         }
@@ -459,6 +485,7 @@ export function createReportOutbox({
     async close() {
       isClosed = true;
       if (lazyTimer !== null) clearTimeout(lazyTimer);
+      if (pumpLater !== null) clearImmediate(pumpLater);
       for (const report of pending.values()) if (report.retryTimer !== null) clearTimeout(report.retryTimer);
       pending.clear();
       waiting = [];

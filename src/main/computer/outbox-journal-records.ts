@@ -69,7 +69,9 @@ export function fromJournalLine(line: string): JournalRecord | null {
   } catch {
     return null;
   }
-  const parsed = journalRecordSchema.safeParse(value);
+  // Records are read once per start, in one go: compiling zod's fast path for them would hold the
+  // event thread longer (about half a millisecond a shape) than reading them without it.
+  const parsed = journalRecordSchema.safeParse(value, { jitless: true });
   return parsed.success ? parsed.data : null;
 }
 

@@ -20,20 +20,24 @@ export function pickKeptReports<T extends WeighedReport>(
   fixedBytes: number,
   boundBytes = OUTBOX_BOUND_BYTES,
 ): T[] {
-  let total = reports.reduce((sum, report) => sum + report.bytes, fixedBytes);
+  let total = fixedBytes;
+  for (const report of reports) total += report.bytes;
   if (total <= boundBytes) return [...reports];
-  const dropped = new Set<number>();
+  // Plain loops over a flag per report: a quit or a start may weigh a mebibyte of reports in one go.
+  const isDropped = new Array<boolean>(reports.length).fill(false);
   const ranks: ((report: T) => boolean)[] = [
     (report) => report.event === computerEvent.RUN_NARRATED,
     (report) => !isTerminal(report),
   ];
   for (const isDroppable of ranks) {
-    for (const [index, report] of reports.entries()) {
-      if (total <= boundBytes) break;
-      if (dropped.has(index) || !isDroppable(report)) continue;
-      dropped.add(index);
+    for (let index = 0; index < reports.length && total > boundBytes; index++) {
+      const report = reports[index]!;
+      if (isDropped[index] || !isDroppable(report)) continue;
+      isDropped[index] = true;
       total -= report.bytes;
     }
   }
-  return reports.filter((_report, index) => !dropped.has(index));
+  const kept: T[] = [];
+  for (let index = 0; index < reports.length; index++) if (!isDropped[index]) kept.push(reports[index]!);
+  return kept;
 }
