@@ -158,7 +158,7 @@ describe('findExecutable on Windows (pretend files)', () => {
       found: 'D:\\npm\\codex.cmd',
     },
     {
-      name: 'a .js file, which PATHEXT of some systems lists, is found only when listed',
+      name: 'a .js beside a .cmd shim, .JS not listed: the shim',
       files: ['C:\\npm\\codex.js', 'C:\\npm\\codex.cmd'],
       path: 'C:\\npm',
       pathExt: '.COM;.EXE;.BAT;.CMD',

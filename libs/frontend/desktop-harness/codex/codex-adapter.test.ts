@@ -94,9 +94,15 @@ onPosix('CodexAdapter with a scripted codex', () => {
   async function fakeAdapter(
     scenario: FakeScenario,
     version?: string,
-    detectionTimeoutMilliseconds?: number,
-    versionWaitsForAppServer = false,
-    installedIn: 'application' | 'install-folder' = 'application',
+    {
+      detectionTimeoutMilliseconds,
+      versionWaitsForAppServer = false,
+      installedIn = 'application',
+    }: {
+      detectionTimeoutMilliseconds?: number;
+      versionWaitsForAppServer?: boolean;
+      installedIn?: 'application' | 'install-folder';
+    } = {},
   ) {
     const root = `${tmpdir()}/codex-adapter-${randomUUID()}`;
     folders.push(root);
@@ -196,9 +202,7 @@ onPosix('CodexAdapter with a scripted codex', () => {
     const adapter = await fakeAdapter(
       { methods: { 'account/read': [{ reply: { account: null } }] } },
       '1.2.3',
-      undefined,
-      false,
-      'install-folder',
+      { installedIn: 'install-folder' },
     );
     expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.2.3' });
   });
@@ -213,7 +217,7 @@ onPosix('CodexAdapter with a scripted codex', () => {
 
   it('starts the app-server while codex --version still runs', async () => {
     const signedOut: FakeScenario = { methods: { 'account/read': [{ reply: { account: null } }] } };
-    const adapter = await fakeAdapter(signedOut, 'codex-cli 1.2.3', undefined, true);
+    const adapter = await fakeAdapter(signedOut, 'codex-cli 1.2.3', { versionWaitsForAppServer: true });
     expect(await adapter.detect()).toEqual({ status: 'signed_out', version: '1.2.3' });
   });
 
@@ -240,7 +244,7 @@ onPosix('CodexAdapter with a scripted codex', () => {
       'expected string',
     ],
   ])('fails the detection when %s', async (_name, scenario, message) => {
-    const adapter = await fakeAdapter(scenario, undefined, 1500);
+    const adapter = await fakeAdapter(scenario, undefined, { detectionTimeoutMilliseconds: 1500 });
     await expect(adapter.detect()).rejects.toThrow(message);
   });
 });
