@@ -187,6 +187,15 @@ describe('createReusedDetection', () => {
       expect(agent.detect).toHaveBeenCalledTimes(1);
     });
 
+    it('says signed out from the first detection on when the turn failed before any detection here', async () => {
+      const agent = world();
+      await agent.reused.markSignedOut();
+      for (const reuse of [false, true, false]) {
+        await expect(agent.reused({ reuse })).resolves.toEqual({ status: 'signed_out', version: '2.1.0' });
+      }
+      expect(agent.detect).toHaveBeenCalledTimes(1);
+    });
+
     it('detects afresh once a file changed (a new sign-in), and stays with what that finds', async () => {
       const agent = world();
       await agent.reused();

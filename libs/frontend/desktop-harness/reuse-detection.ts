@@ -127,12 +127,16 @@ export function createReusedDetection({
   const detectWithReuse = async ({ reuse = false }: DetectOptions = {}): Promise<HarnessDetection> => {
     const fingerprint = await readDetectionFingerprint(await readInputs());
     const mark = signedOut;
+    // Marked on these very files, but before any detection here told the agent's version: the fresh
+    // detection below gives the version, and its ready still means signed out.
+    let isMarked = false;
     if (mark !== undefined) {
       const markedFingerprint = await mark;
-      if (markedFingerprint === fingerprint && lastVersion !== undefined) {
+      isMarked = markedFingerprint === fingerprint;
+      if (isMarked && lastVersion !== undefined) {
         return { status: detectionStatus.SIGNED_OUT, version: lastVersion };
       }
-      if (markedFingerprint !== fingerprint && signedOut === mark) signedOut = undefined;
+      if (!isMarked && signedOut === mark) signedOut = undefined;
     }
     if (reuse && isDetectionReusable(stored, fingerprint, now(), maxAgeMilliseconds)) {
       return stored.detection;
@@ -147,6 +151,9 @@ export function createReusedDetection({
       if (result.status !== detectionStatus.NOT_INSTALLED) lastVersion = result.version;
       if (stored === undefined || stored.detectedAt <= detectedAt) {
         stored = { detection: result, fingerprint, detectedAt };
+      }
+      if (isMarked && signedOut === mark && result.status === detectionStatus.READY) {
+        return { status: detectionStatus.SIGNED_OUT, version: result.version };
       }
       return result;
     } finally {
