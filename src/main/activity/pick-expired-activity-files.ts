@@ -15,6 +15,9 @@ function toDayEnd(name: string): number | null {
   return toActivityFileName(start) === name ? start + DAY_MS : null;
 }
 
+/** Whether a file of the record's folder is a day's file, one this program writes and reads. */
+export const isActivityFileName = (name: string): boolean => toDayEnd(name) !== null;
+
 /**
  * The day files to delete: every file whose day ended more than `maxAgeMs` ago, then, oldest first,
  * as many as keep the rest within `maxBytes` (the current day's too, when it alone is past the bound).

@@ -2,9 +2,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { type ActivityLine, activityLineSchema } from './activity-entry.js';
+import { isActivityFileName } from './pick-expired-activity-files.js';
 import { type ActivityRun, toActivityRuns } from './to-activity-runs.js';
-
-const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
 
 /** Parses one day's text; yields its lines and how many were damaged. */
 export function parseActivityText(text: string): { lines: ActivityLine[]; damaged: number } {
@@ -41,7 +40,7 @@ export async function readActivityRuns({
 }): Promise<ActivityRun[]> {
   let names: string[];
   try {
-    names = (await readdir(folder)).filter((name) => DAY_FILE.test(name)).sort();
+    names = (await readdir(folder)).filter(isActivityFileName).sort();
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw failure;

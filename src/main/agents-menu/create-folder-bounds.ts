@@ -4,15 +4,12 @@ import { toRunWords } from './build-agents-menu.js';
 import { checkFolderBound } from './check-folder-bound.js';
 import type { RunControlsStore } from './create-run-controls-store.js';
 import type { FolderBoundDecision } from './decide-folder-bound.js';
-import { createNotificationKeeper } from './keep-shown-notifications.js';
+import { createNotificationKeeper, type ShownNotification } from './keep-shown-notifications.js';
 
 /** The part of Electron's `Notification` used here: electron.d.ts (45.x), class Notification. */
-export type FolderRefusalNotification = {
-  on(event: 'click', listener: () => void): unknown;
-  on(event: 'close', listener: (details?: { reason?: string }) => void): unknown;
+export type FolderRefusalNotification = ShownNotification & {
   /** electron.d.ts (45.x), NotificationActionEventParams: the index of the button pressed. */
   on(event: 'action', listener: (details?: { actionIndex?: number }) => void): unknown;
-  show(): void;
 };
 
 /**

@@ -1,8 +1,5 @@
-import { build } from 'esbuild';
-import { runInNewContext } from 'node:vm';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FakeIpcRenderer } from '../../../test/fakes/fake-ipc.js';
+import { bundlePreload, runPreload } from '../../../test/preload-bundle.js';
 import { BRIDGE_CAPABILITIES } from '../../../libs/frontend/desktop-bridge/index.js';
 
 type Desktop = Record<string, unknown> & {
@@ -14,38 +11,14 @@ type Desktop = Record<string, unknown> & {
 
 let bundle: string;
 
-// Bundled the way the build does it: one CommonJS file, the shell left outside.
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./bridge-script.ts', import.meta.url))],
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundlePreload(new URL('./bridge-script.ts', import.meta.url));
 });
 
-/** Runs the bundle as a sandboxed preload would: `require` knows only the shell, `process` only argv. */
+/** Runs the bundle as a sandboxed preload would, and finds the desktop it exposed. */
 function runBridgeScript(argv: string[]) {
-  const ipcRenderer = new FakeIpcRenderer();
-  const exposed = new Map<string, unknown>();
-  const required: string[] = [];
-  const contextBridge = { exposeInMainWorld: (name: string, value: unknown) => exposed.set(name, value) };
-  const module = { exports: {} };
-  runInNewContext(bundle, {
-    require: (name: string) => {
-      required.push(name);
-      if (name !== 'electron') throw new Error(`module not found: ${name}`);
-      return { contextBridge, ipcRenderer };
-    },
-    module,
-    exports: module.exports,
-    process: { argv },
-  });
-  return { ipcRenderer, exposed, required, desktop: exposed.get('kovraDesktop') as Desktop };
+  const run = runPreload(bundle, argv);
+  return { ...run, desktop: run.exposed.get('kovraDesktop') as Desktop };
 }
 
 const base = ['/Applications/Kovra.app/Contents/Frameworks/Kovra Helper', '--type=renderer'];
