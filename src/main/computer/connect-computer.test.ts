@@ -282,6 +282,22 @@ describe('connectComputer: reports and harnesses', () => {
     expect(eventsOf('run.completed')).toHaveLength(1);
   });
 
+  // A server that ended the run, or never had it, refuses its reports: its cancel may have been lost.
+  it.each([
+    { code: 'agentRun.notRunning', endsRun: true },
+    { code: 'agentRun.notFound', endsRun: true },
+    { code: 'validation.failed', endsRun: false },
+  ])('on a report refused with $code, ends the run here: $endsRun', async ({ code, endsRun }) => {
+    const { computer, reporters, runs, logger } = setUp();
+    await standIn.waitForConnection(computer.id);
+    const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+    await eventually(() => expect(reporters).toHaveLength(1));
+    standIn.refuseEvent('run.narrated', { code, message: 'Refused' });
+    reporters[0]!.reportNarration({ agentRunId, text: 'Looking' });
+    await eventually(() => expect(logger.text()).toContain('Kovra refused run.narrated: Refused'));
+    expect(runs.cancel.mock.calls).toEqual(endsRun ? [[{ agentRunId }, reporters[0]]] : []);
+  });
+
   it('sends equal reports once, again after a refusal, and none while disconnected', async () => {
     const { computer, connection, current, eventsOf, logger } = setUp({ harnesses: null });
     await eventually(() => expect(logger.text()).toContain('Connected the computer to Kovra'));

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { pickRenameRetryDelay } from '../../libs/rename-over/rename-over.js';
+import { renameOverLater } from '../../libs/rename-over/rename-over.js';
 import type { Logger } from '../log/logger.js';
 
 export const REPORTED_SESSIONS_FILE = 'reported-sessions.json';
@@ -20,20 +20,6 @@ export type ReportedSessions = {
   /** Notes a conversation reported to the organization; kept on disk in the background. */
   add: (organizationId: string, sessionId: string) => void;
 };
-
-/** Renames over `to`, trying again for a moment while Windows holds one of the files open. */
-async function renameOverSoon(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (failure) {
-      const delayMs = pickRenameRetryDelay(failure, attempt, process.platform);
-      if (delayMs === null) throw failure;
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
-    }
-  }
-}
 
 /**
  * The record of reported conversations, in one file of the user-data folder that only its owner may
@@ -81,7 +67,7 @@ export function createReportedSessions({
     try {
       await mkdir(folder, { recursive: true });
       await writeFile(temporary, JSON.stringify(content), { mode: 0o600 });
-      await renameOverSoon(temporary, path);
+      await renameOverLater(temporary, path);
     } catch (failure) {
       await rm(temporary, { force: true });
       throw failure;
