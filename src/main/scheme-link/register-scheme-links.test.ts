@@ -98,7 +98,10 @@ describe('scheme links', () => {
     { name: 'a wrong state', query: () => 'code=c0de&state=someone-elses' },
     { name: 'no state', query: () => 'code=c0de' },
     { name: 'an empty state', query: () => 'code=c0de&state=' },
-    { name: 'a wrong state before the right one', query: (state: string) => `code=c0de&state=x&state=${state}` },
+    {
+      name: 'a wrong state before the right one',
+      query: (state: string) => `code=c0de&state=x&state=${state}`,
+    },
   ])('keeps the sign-in waiting through a callback link with $name', async ({ query }) => {
     const { app, signIn, emitted, state, logger, reveals } = setUp();
     await signIn.start();
