@@ -6,6 +6,7 @@ import {
   type McpSetServersResult,
   type Options,
   type SDKUserMessage,
+  type SpawnedProcess,
 } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
 import { type SpawnClaudeProcess, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
@@ -23,6 +24,48 @@ export interface ClaudeQueryHandle {
   setMcpServers(servers: Record<string, McpServerConfig>): Promise<McpSetServersResult>;
   interrupt(): Promise<void>;
   close(): void;
+  /**
+   * Resolves once every agent process the query started has exited, at once when it started none.
+   * One still running `boundMilliseconds` after the call is killed, and the wait ends soon after,
+   * whether or not the system has reaped it by then. Never fails.
+   */
+  whenExited(boundMilliseconds: number): Promise<void>;
+}
+
+/** How long a killed agent gets to be reaped before a wait for its exit gives up on it. */
+export const KILLED_EXIT_MILLISECONDS = 1000;
+
+const delay = (milliseconds: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** The process's exit, or the failure that means it never ran (a spawn error comes without one). */
+function toExit(child: SpawnedProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || (child.signalCode ?? null) !== null) {
+      resolve();
+      return;
+    }
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+}
+
+async function endWithin(child: SpawnedProcess, exited: Promise<void>, boundMilliseconds: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const isLate = await Promise.race([
+    exited.then(() => false),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), boundMilliseconds);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (!isLate) return;
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Gone meanwhile.
+  }
+  await Promise.race([exited, delay(KILLED_EXIT_MILLISECONDS)]);
 }
 
 export interface ClaudeQueryRunner {
@@ -42,6 +85,7 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
 
   open(options) {
     const input = new AsyncQueue<SDKUserMessage>();
+    const started: { child: SpawnedProcess; exited: Promise<void> }[] = [];
     const running = query({
       prompt: input,
       options: {
@@ -51,7 +95,11 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
         // notice out of the host's diagnostics.
         settingsDelivery: 'argv',
         ...options,
-        spawnClaudeCodeProcess: spawnProcess,
+        spawnClaudeCodeProcess: (spawnOptions) => {
+          const child = spawnProcess(spawnOptions);
+          started.push({ child, exited: toExit(child) });
+          return child;
+        },
       },
     });
     return {
@@ -68,6 +116,9 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
       close() {
         input.close();
         running.close();
+      },
+      async whenExited(boundMilliseconds) {
+        await Promise.all(started.map(({ child, exited }) => endWithin(child, exited, boundMilliseconds)));
       },
     };
   },
