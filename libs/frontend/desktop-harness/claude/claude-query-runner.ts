@@ -9,6 +9,7 @@ import {
   type SpawnedProcess,
 } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
+import { withTimeout } from '../with-timeout.js';
 import { type SpawnClaudeProcess, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 
 /** What the probe reads of the agent's initialization result; checked by the adapter. */
@@ -35,10 +36,7 @@ export interface ClaudeQueryHandle {
 /** How long a killed agent gets to be reaped before a wait for its exit gives up on it. */
 export const KILLED_EXIT_MILLISECONDS = 1000;
 
-const delay = (milliseconds: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, milliseconds));
-
-/** The process's exit, or the failure that means it never ran (a spawn error comes without one). */
+/** The process's exit, or its error: Node may send no exit after one (a start that failed never ran). */
 function toExit(child: SpawnedProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || (child.signalCode ?? null) !== null) {
@@ -50,22 +48,20 @@ function toExit(child: SpawnedProcess): Promise<void> {
   });
 }
 
+/** Waits for `exited`; past the bound, kills the process and waits a little more for its exit. */
 async function endWithin(child: SpawnedProcess, exited: Promise<void>, boundMilliseconds: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const isLate = await Promise.race([
-    exited.then(() => false),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), boundMilliseconds);
-    }),
-  ]);
-  clearTimeout(timer);
+  // `exited` never fails: a failure here is the bound passing.
+  const isLate = await withTimeout(exited, boundMilliseconds, 'still running').then(
+    () => false,
+    () => true,
+  );
   if (!isLate) return;
   try {
     child.kill('SIGKILL');
   } catch {
     // Gone meanwhile.
   }
-  await Promise.race([exited, delay(KILLED_EXIT_MILLISECONDS)]);
+  await withTimeout(exited, KILLED_EXIT_MILLISECONDS, 'not reaped').catch(() => undefined);
 }
 
 export interface ClaudeQueryRunner {
