@@ -376,7 +376,7 @@ function compose({
     allowFolder: () => {
       pickAllowedFolder(null).then(
         (folder) => {
-          if (folder !== null) folderBounds.allow(folder);
+          if (folder !== null) void folderBounds.allow(folder);
         },
         (error: unknown) => logger.error(error),
       );
