@@ -80,14 +80,15 @@ export function createSignIn({
   /**
    * Takes a callback, unless it lacks the waiting attempt's state: any local process can call the
    * loopback listener and any web page can open a scheme link, so such a callback is only logged and
-   * the attempt goes on waiting for the browser. Answers whether the callback was taken.
+   * the attempt goes on waiting for the browser. Answers whether the callback was taken. A listener
+   * names the pair of the start that opened it, so it takes nothing before its attempt is recorded.
    */
-  const takeCallback = (url: string): boolean => {
-    const pending = attempt;
-    if (pending !== undefined && !carriesState(url, pending.pair.state)) {
+  const takeCallback = (url: string, pair: PkcePair | undefined = attempt?.pair): boolean => {
+    if (pair !== undefined && !carriesState(url, pair.state)) {
       logger.warn(FOREIGN_CALLBACK_WARNING);
       return false;
     }
+    const pending = attempt;
     const parsed = pending === undefined ? undefined : parseCallbackUrl(url, pending.target.redirect);
     endAttempt();
     revealWindow();
@@ -95,7 +96,7 @@ export function createSignIn({
       fail('no sign-in was waiting for the callback');
       return true;
     }
-    // The state is the attempt's (above); what can still be wrong is the address or the code.
+    // The state was checked above; what can still be wrong is the address or the code.
     if (parsed === undefined) {
       fail('the callback did not match the sign-in');
       return true;
@@ -109,7 +110,7 @@ export function createSignIn({
       endAttempt();
       const mine = ++starts;
       const pair = createPkcePair();
-      const target = await openCallbackTarget(takeCallback);
+      const target = await openCallbackTarget((url) => takeCallback(url, pair));
       if (starts !== mine) {
         target.close();
         return;
