@@ -131,6 +131,7 @@ async function replay(turns: unknown[][], times: number): Promise<number> {
     setMcpServers: () => Promise.reject(new Error('No MCP servers in a replay')),
     interrupt: () => Promise.resolve(),
     close: () => stream.close(),
+    whenExited: () => Promise.resolve(),
   };
   const session = new ClaudeSession({
     runner: { ...claudeQueryRunner, open: () => handle },

@@ -3,7 +3,7 @@
 // Code with a Messages server, codex with a Responses server). The record must say exactly what
 // happened, hold no token and no reply past its first line, and keep a killed program's run up to
 // the kill. A run refused by the folder bound must start no agent and reach the server once.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -317,7 +317,8 @@ describe.skipIf(process.platform !== 'linux')('only in folders I allow, end to e
     ]);
 
     notifications[0]!.pressAction(0);
-    expect(controls.get().allowedFolders).toEqual([cwd]);
+    // Kept as its real path, resolved off the event thread.
+    await eventually(() => expect(controls.get().allowedFolders).toEqual([realpathSync(cwd)]));
 
     const allowed = await startRun('default');
     const completed = await standIn.received.waitFor(ofRun('run.completed', allowed.agentRunId), 60_000);

@@ -481,6 +481,45 @@ describe('the composition root', () => {
     expect(activity.isDestroyed()).toBe(true);
   });
 
+  // Where closing the main window quits, the meeting pill goes with it; during a recording the quit
+  // question comes first, and keeping the recording keeps both windows.
+  it.each([
+    { recording: false, answers: [], dialogs: 0 },
+    { recording: true, answers: [1, 0], dialogs: 2 },
+  ])(
+    'closes the meeting pill with the main window on Linux and quits (recording: $recording)',
+    async ({ recording, answers, dialogs }) => {
+      const { fake, window, page } = await startReady({ platform: 'linux' });
+      const caller = { sender: page, senderFrame: page.mainFrame };
+      await fake.electron.ipcMain.invoke('meeting.showPill', caller, {
+        path: '/o/acme/desktop/meeting-pill?state=detected',
+      });
+      const pill = fake.windows.at(-1)!;
+      expect(pill).not.toBe(window);
+      if (recording) {
+        await fake.electron.ipcMain.invoke('recording.setState', caller, {
+          status: 'recording',
+          startedAt: Date.now(),
+        });
+        fake.answerMessageBox(...answers);
+        // Kept: both windows stay, and nothing quits.
+        window.close();
+        await until(() => fake.messageBoxes.length === 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(fake.messageBoxes[0]?.buttons).toContain(pickMessages('de', 'Kovra').quit_recording_keep);
+        expect([window.isDestroyed(), pill.isDestroyed(), fake.app.hasExited()]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+      }
+      window.close();
+      await until(() => fake.app.hasExited());
+      expect(pill.isDestroyed()).toBe(true);
+      expect(fake.messageBoxes).toHaveLength(dialogs);
+    },
+  );
+
   it('wires the updater in a packaged run: checks at start, and offers the downloaded update', async () => {
     const fake = await start({ isPackaged: true });
     fake.updater.script.push({ outcome: 'available', version: '0.59.0' });

@@ -376,7 +376,7 @@ function compose({
     allowFolder: () => {
       pickAllowedFolder(null).then(
         (folder) => {
-          if (folder !== null) folderBounds.allow(folder);
+          if (folder !== null) void folderBounds.allow(folder);
         },
         (error: unknown) => logger.error(error),
       );
@@ -667,9 +667,13 @@ function compose({
     reloadOnRebuild: isDev ? (page) => reloadOnRebuild(page) : undefined,
   });
   mainWindow = window;
-  // Where closing the main window quits, What agents did here goes with it: left open, it would keep
-  // the program running without a window to come back to.
-  window.on('closed', () => activityWindow?.close());
+  // Where closing the main window quits, What agents did here and the meeting pill go with it: left
+  // open, either would keep the program running without a window to come back to. A recording was
+  // asked about before the close got this far (the quit guard below).
+  window.on('closed', () => {
+    activityWindow?.close();
+    pill.hide();
+  });
   windowStates.track(MAIN_WINDOW_NAME, window, (error) => logger.error(error));
   const page = window.webContents;
 

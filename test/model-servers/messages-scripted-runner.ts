@@ -95,6 +95,11 @@ export class ScriptedQuery implements ClaudeQueryHandle {
     this.closed = true;
     if (this.endsOnClose) this.end();
   }
+
+  /** No process stands behind a scripted query: there is nothing to wait for. */
+  whenExited(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export type ScriptedRunner = ClaudeQueryRunner & {

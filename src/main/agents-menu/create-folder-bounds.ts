@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import { formatMessage, type Messages } from '../../libs/messages/index.js';
 import type { Logger } from '../log/logger.js';
 import { toRunWords } from './build-agents-menu.js';
@@ -32,8 +33,11 @@ export type RefusedRun = {
 export type FolderBounds = {
   /** The run table's folder step: decides, and tells the person of a refusal. */
   check: (run: RefusedRun) => Promise<FolderBoundDecision>;
-  /** Adds a folder the person allows, for the next runs. */
-  allow: (folder: string) => void;
+  /**
+   * Adds a folder the person allows, for the next runs, as its real path of this moment; a folder
+   * that does not resolve is refused and the person told. Never fails.
+   */
+  allow: (folder: string) => Promise<void>;
   remove: (folder: string) => void;
 };
 
@@ -42,6 +46,10 @@ export type FolderBounds = {
  * those the person added. A refusal is told by a system notification whose button allows the folder
  * for the next runs; clicking the notification itself opens the folder dialog at the folder, which
  * is how it is allowed where notifications have no buttons (Linux).
+ *
+ * An allowed folder is kept as the real path it had when the person allowed it: kept as named, a link
+ * in it could later be pointed elsewhere and take the allowance along. Folders that an older version
+ * kept as named still allow, resolved at each check.
  */
 export function createFolderBounds({
   controls,
@@ -64,7 +72,10 @@ export function createFolderBounds({
   appName: string;
   getMessages: () => Pick<
     Messages,
-    'agents_folder_refused' | 'agents_allow_this_folder' | 'agents_organization_unknown'
+    | 'agents_folder_refused'
+    | 'agents_allow_this_folder'
+    | 'agents_folder_not_allowed'
+    | 'agents_organization_unknown'
   >;
   homeFolder: string;
   organizationNameOf: (organizationId: string) => string | null;
@@ -76,39 +87,64 @@ export function createFolderBounds({
   onControlsChanged: () => void;
   logger: Logger;
   platform?: NodeJS.Platform;
+  /** fs/promises `realpath`, which resolves as the system's realpath(3) does. */
   resolve?: (folder: string) => Promise<string>;
 }): FolderBounds {
   const keep = createNotificationKeeper();
+  const toRealPath = resolve ?? ((folder: string) => realpath(folder));
 
-  function allow(folder: string): void {
+  function tellNotAllowed(folder: string): void {
+    if (!isSupported()) return;
+    const notification = createNotification({
+      title: appName,
+      body: formatMessage(getMessages().agents_folder_not_allowed, { folder }),
+      actions: [],
+    });
+    notification.show();
+  }
+
+  async function allow(folder: string): Promise<void> {
+    let real: string;
+    try {
+      real = await toRealPath(folder);
+    } catch (failure) {
+      logger.warn(
+        `Did not allow ${folder}: it does not resolve (${(failure as NodeJS.ErrnoException).code ?? String(failure)})`,
+      );
+      try {
+        tellNotAllowed(folder);
+      } catch (notShown) {
+        logger.warn(notShown);
+      }
+      return;
+    }
     const { allowedFolders } = controls.get();
-    if (allowedFolders.includes(folder)) return;
-    controls.set({ allowedFolders: [...allowedFolders, folder] });
-    logger.info(`Runs may now work in ${folder}`);
+    if (allowedFolders.includes(real)) return;
+    controls.set({ allowedFolders: [...allowedFolders, real] });
+    logger.info(`Runs may now work in ${real}`);
     onControlsChanged();
   }
 
   function tell(run: RefusedRun): void {
     if (!isSupported()) return;
     const messages = getMessages();
+    // The whole path: the person decides on it here, and a shortened one could stand for another.
     const notification = createNotification({
       title: appName,
-      body: formatMessage(
-        messages.agents_folder_refused,
-        toRunWords(run, { homeFolder, organizationNameOf, messages }),
-      ),
+      body: formatMessage(messages.agents_folder_refused, {
+        ...toRunWords(run, { homeFolder, organizationNameOf, messages }),
+        folder: run.folder,
+      }),
       actions: [{ type: 'button', text: messages.agents_allow_this_folder }],
     });
     const letGo = keep(notification);
     notification.on('action', () => {
       letGo();
-      allow(run.folder);
+      void allow(run.folder);
     });
     notification.on('click', () => {
       pickFolder(run.folder).then(
-        (picked) => {
-          if (picked !== null) allow(picked);
-        },
+        (picked) => (picked === null ? undefined : allow(picked)),
         (failure: unknown) => logger.warn(failure),
       );
     });
@@ -124,7 +160,7 @@ export function createFolderBounds({
         isBound: isBoundToAllowedFolders,
         allowedFolders: [...linkedFolders(), ...allowedFolders],
         platform,
-        ...(resolve === undefined ? {} : { resolve }),
+        resolve: toRealPath,
       });
       if (decision.kind === 'refuse') {
         try {

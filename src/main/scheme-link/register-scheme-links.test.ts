@@ -4,7 +4,7 @@ import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { FakeWebContents } from '../../../test/fakes/fake-web-contents.js';
 
 type FakeApp = ReturnType<typeof createFakeElectron>['app'];
-import { createSignIn } from '../sign-in/create-sign-in.js';
+import { createSignIn, FOREIGN_CALLBACK_WARNING } from '../sign-in/create-sign-in.js';
 import { openCallbackTargetFor } from '../sign-in/open-callback-target-for.js';
 import { pickCallbackTransport } from '../sign-in/pick-callback-transport.js';
 import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
@@ -91,6 +91,46 @@ describe('scheme links', () => {
 
     send(app, `${scheme}://auth/callback?code=again&state=${state()}`);
     expect(emitted[1]).toEqual({ status: 'failed' });
+  });
+
+  // Any web page can open a scheme link: one without the waiting sign-in's state must not end it.
+  it.each([
+    { name: 'a wrong state', query: () => 'code=c0de&state=someone-elses' },
+    { name: 'no state', query: () => 'code=c0de' },
+    { name: 'an empty state', query: () => 'code=c0de&state=' },
+    {
+      name: 'a wrong state before the right one',
+      query: (state: string) => `code=c0de&state=x&state=${state}`,
+    },
+  ])('keeps the sign-in waiting through a callback link with $name', async ({ query }) => {
+    const { app, signIn, emitted, state, logger, reveals } = setUp();
+    await signIn.start();
+
+    app.openUrl(`${scheme}://auth/callback?${query(state())}`);
+    app.launchAgain(['Kovra.exe', `${scheme}://auth/callback?${query(state())}`]);
+    expect(emitted).toEqual([]);
+    expect(reveals()).toBe(0);
+    expect(logger.lines).toEqual([
+      { level: 'warn', value: FOREIGN_CALLBACK_WARNING },
+      { level: 'warn', value: FOREIGN_CALLBACK_WARNING },
+    ]);
+
+    app.openUrl(`${scheme}://auth/callback?code=the-code&state=${state()}`);
+    expect(emitted).toMatchObject([{ status: 'ok', code: 'the-code' }]);
+    expect(reveals()).toBe(1);
+    expect(logger.text()).not.toContain('c0de');
+  });
+
+  it('fails the sign-in on a callback link with its state and no code, as the browser sends for a refusal', async () => {
+    const { app, signIn, emitted, state, logger } = setUp();
+    await signIn.start();
+    app.openUrl(`${scheme}://auth/callback?error=access_denied&state=${state()}`);
+    expect(emitted).toEqual([{ status: 'failed' }]);
+    expect(logger.text()).toContain('Sign-in failed: the callback did not match the sign-in');
+    // Nothing waits any more: the right code now comes too late.
+    app.openUrl(`${scheme}://auth/callback?code=late&state=${state()}`);
+    expect(emitted).toEqual([{ status: 'failed' }, { status: 'failed' }]);
+    expect(logger.text()).toContain('Sign-in failed: no sign-in was waiting for the callback');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { createPkcePair, type PkcePair } from '../computer/create-pkce-pair.js';
 import { type Logger } from '../log/logger.js';
 import { buildHandoffUrl } from './build-handoff-url.js';
 import { type CallbackTarget, type OpenCallbackTarget } from './callback-target.js';
-import { carriesState, isSameState, parseCallbackUrl } from './parse-callback-url.js';
+import { carriesState, parseCallbackUrl } from './parse-callback-url.js';
 import { type AuthCallback } from '../../../libs/frontend/desktop-bridge/index.js';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
@@ -77,20 +77,32 @@ export function createSignIn({
       fail('the browser did not return in time');
     }, SIGN_IN_TIMEOUT_MS);
 
-  const handleCallback = (url: string): void => {
+  /**
+   * Takes a callback, unless it lacks the waiting attempt's state: any local process can call the
+   * loopback listener and any web page can open a scheme link, so such a callback is only logged and
+   * the attempt goes on waiting for the browser. Answers whether the callback was taken. A listener
+   * names the pair of the start that opened it, so it takes nothing before its attempt is recorded.
+   */
+  const takeCallback = (url: string, pair: PkcePair | undefined = attempt?.pair): boolean => {
+    if (pair !== undefined && !carriesState(url, pair.state)) {
+      logger.warn(FOREIGN_CALLBACK_WARNING);
+      return false;
+    }
     const pending = attempt;
     const parsed = pending === undefined ? undefined : parseCallbackUrl(url, pending.target.redirect);
     endAttempt();
     revealWindow();
     if (pending === undefined) {
       fail('no sign-in was waiting for the callback');
-      return;
+      return true;
     }
-    if (parsed === undefined || !isSameState(parsed.state, pending.pair.state)) {
+    // The state was checked above; what can still be wrong is the address or the code.
+    if (parsed === undefined) {
       fail('the callback did not match the sign-in');
-      return;
+      return true;
     }
     emitCallback({ status: 'ok', code: parsed.code, verifier: pending.pair.verifier });
+    return true;
   };
 
   return {
@@ -98,16 +110,7 @@ export function createSignIn({
       endAttempt();
       const mine = ++starts;
       const pair = createPkcePair();
-      // Only a callback with this attempt's state may end it; the scheme's links come through
-      // `handleCallback` alone and end it whatever they carry.
-      const target = await openCallbackTarget((url) => {
-        if (!carriesState(url, pair.state)) {
-          logger.warn(FOREIGN_CALLBACK_WARNING);
-          return false;
-        }
-        handleCallback(url);
-        return true;
-      });
+      const target = await openCallbackTarget((url) => takeCallback(url, pair));
       if (starts !== mine) {
         target.close();
         return;
@@ -130,6 +133,8 @@ export function createSignIn({
       starts += 1;
       endAttempt();
     },
-    handleCallback,
+    handleCallback: (url) => {
+      takeCallback(url);
+    },
   };
 }

@@ -1,6 +1,6 @@
 // The adapter: detection by the real agent's probe, session opening, and the Kovra MCP bridge
 // against a real MCP server on loopback with the real agent calling through it.
-import { chmodSync, mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import {
@@ -103,6 +103,33 @@ onPosix('detection with the real agent', () => {
     const world = newHome({ apiKey: false });
     const detection = await adapterFor(world).detect();
     expect(detection).toEqual({ status: 'signed_out', version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+  });
+
+  // A caller may remove the agent's home as soon as it knows: the probe must have let go of it.
+  it.each([
+    { apiKey: true, status: 'ready' },
+    { apiKey: false, status: 'signed_out' },
+  ])('ends a $status detection only once its probe has exited', async ({ apiKey, status }) => {
+    const world = newHome({ apiKey });
+    const started: number[] = [];
+    const running = new Set<number>();
+    const adapter = new ClaudeAdapter({
+      inheritedEnvironment: world.environment,
+      loginShellEnvironment: {},
+      processGroups: {
+        add: (pid) => {
+          started.push(pid);
+          running.add(pid);
+        },
+        remove: (pid) => running.delete(pid),
+      },
+    });
+    await expect(adapter.detect()).resolves.toMatchObject({ status });
+    expect(started).toHaveLength(1);
+    expect([...running]).toEqual([]);
+    expect(() => process.kill(started[0]!, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    // At once and without retries, as a caller tidying up would.
+    expect(() => rmSync(world.home, { recursive: true, force: true })).not.toThrow();
   });
 
   it('starts the probe while the version is still being read', async () => {

@@ -39,6 +39,11 @@ import {
 import { MANAGED_MCP_CONFIG_PATHS, toProbeOptions } from './to-probe-options.js';
 
 export const PROBE_TIMEOUT_MILLISECONDS = 25_000;
+/**
+ * How long a closed probe's agent gets to exit by itself before it is killed. The agent library
+ * gives it 2 s after its input ends, then SIGTERM, then SIGKILL 5 s later.
+ */
+export const PROBE_EXIT_MILLISECONDS = 5000;
 const PROBE_TIMEOUT_MESSAGE = 'Claude Code did not report its sign-in and models in time';
 const NOT_INSTALLED_MESSAGE = 'Claude Code is not installed on this computer';
 const EXECUTABLE_NAME = 'claude';
@@ -123,7 +128,9 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
     const found = await this.#findClaude(environment);
     if (found === undefined) return { status: detectionStatus.NOT_INSTALLED };
     // The version and the probe each start the agent's program: side by side. The probe is
-    // stopped in every case, also when the version rules the agent out first.
+    // stopped in every case, also when the version rules the agent out first, and the detection
+    // ends only once its agent has exited: until then it may still write in the agent's home,
+    // which a caller may remove as soon as the detection is known.
     const query = this.#runner.open(toProbeOptions(found.launch, environment));
     try {
       const initialization = withTimeout(
@@ -143,6 +150,7 @@ export class ClaudeAdapter implements HarnessAdapter<ClaudeCodeSessionOptions> {
       );
     } finally {
       query.close();
+      await query.whenExited(PROBE_EXIT_MILLISECONDS);
     }
   }
 

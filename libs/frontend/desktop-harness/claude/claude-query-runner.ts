@@ -6,8 +6,10 @@ import {
   type McpSetServersResult,
   type Options,
   type SDKUserMessage,
+  type SpawnedProcess,
 } from '@anthropic-ai/claude-agent-sdk/core';
 import { AsyncQueue } from '../async-queue.js';
+import { withTimeout } from '../with-timeout.js';
 import { type SpawnClaudeProcess, spawnClaudeProcessGroup } from './spawn-claude-process-group.js';
 
 /** What the probe reads of the agent's initialization result; checked by the adapter. */
@@ -23,6 +25,43 @@ export interface ClaudeQueryHandle {
   setMcpServers(servers: Record<string, McpServerConfig>): Promise<McpSetServersResult>;
   interrupt(): Promise<void>;
   close(): void;
+  /**
+   * Resolves once every agent process the query started has exited, at once when it started none.
+   * One still running `boundMilliseconds` after the call is killed, and the wait ends soon after,
+   * whether or not the system has reaped it by then. Never fails.
+   */
+  whenExited(boundMilliseconds: number): Promise<void>;
+}
+
+/** How long a killed agent gets to be reaped before a wait for its exit gives up on it. */
+export const KILLED_EXIT_MILLISECONDS = 1000;
+
+/** The process's exit, or its error: Node may send no exit after one (a start that failed never ran). */
+function toExit(child: SpawnedProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || (child.signalCode ?? null) !== null) {
+      resolve();
+      return;
+    }
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+}
+
+/** Waits for `exited`; past the bound, kills the process and waits a little more for its exit. */
+async function endWithin(child: SpawnedProcess, exited: Promise<void>, boundMilliseconds: number) {
+  // `exited` never fails: a failure here is the bound passing.
+  const isLate = await withTimeout(exited, boundMilliseconds, 'still running').then(
+    () => false,
+    () => true,
+  );
+  if (!isLate) return;
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Gone meanwhile.
+  }
+  await withTimeout(exited, KILLED_EXIT_MILLISECONDS, 'not reaped').catch(() => undefined);
 }
 
 export interface ClaudeQueryRunner {
@@ -42,6 +81,7 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
 
   open(options) {
     const input = new AsyncQueue<SDKUserMessage>();
+    const started: { child: SpawnedProcess; exited: Promise<void> }[] = [];
     const running = query({
       prompt: input,
       options: {
@@ -51,7 +91,11 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
         // notice out of the host's diagnostics.
         settingsDelivery: 'argv',
         ...options,
-        spawnClaudeCodeProcess: spawnProcess,
+        spawnClaudeCodeProcess: (spawnOptions) => {
+          const child = spawnProcess(spawnOptions);
+          started.push({ child, exited: toExit(child) });
+          return child;
+        },
       },
     });
     return {
@@ -68,6 +112,9 @@ export const createClaudeQueryRunner = (spawnProcess: SpawnClaudeProcess): Claud
       close() {
         input.close();
         running.close();
+      },
+      async whenExited(boundMilliseconds) {
+        await Promise.all(started.map(({ child, exited }) => endWithin(child, exited, boundMilliseconds)));
       },
     };
   },
