@@ -11,7 +11,7 @@ import {
   createKovraStandIn,
 } from '../../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import type { Received } from '../../../tools/kovra-stand-in/stand-in-log.js';
-import { type ComputerConnection, connectComputer } from './connect-computer.js';
+import { ALIVE_CHECK_MS, type ComputerConnection, connectComputer } from './connect-computer.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
 import { type OutboxFile, createOutboxFiles } from './create-outbox-files.js';
 
@@ -333,6 +333,36 @@ describe('connectComputer: reports and harnesses', () => {
     await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(4));
     expect(eventsOf('harnesses.reported').at(-1)?.payload).toEqual(report(['codex']));
   });
+
+  // The report of the first detection is the proof; no report, and no empty one, goes out before it.
+  it.each([
+    { name: 'keeps a connection that is alive', stalls: false, connections: 1 },
+    { name: 'replaces one that died in the sleep', stalls: true, connections: 2 },
+  ])(
+    'on a wake check before any agent detection has finished, $name once the detection reports',
+    async ({ stalls, connections }) => {
+      const proxy = await startProxy();
+      const { connection, current, eventsOf, connects, logger } = setUp({ harnesses: null, via: proxy });
+      await eventually(() => expect(logger.text()).toContain('Connected the computer to Kovra'));
+      if (stalls) {
+        proxy.stall();
+        proxy.forward();
+      }
+      connection.checkAlive();
+      await pause(ALIVE_CHECK_MS + 300);
+      expect(connects()).toBe(1);
+      expect(eventsOf('harnesses.reported')).toEqual([]);
+
+      // As the harness watch does: the detection's report is read from now on, and handed over.
+      current.harnesses = report(['codex']);
+      connection.reportHarnesses(current.harnesses);
+      await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1), { timeout: 5000 });
+      await pause(stalls ? 300 : ALIVE_CHECK_MS + 300);
+      expect(connects()).toBe(connections);
+      expect(logger.text().includes('connecting afresh')).toBe(stalls);
+      expect(eventsOf('harnesses.reported').map((entry) => entry.payload)).toEqual([report(['codex'])]);
+    },
+  );
 
   it('reconnects at once when the server closes the namespace, and reports its harnesses again', async () => {
     const { computer, eventsOf, connects, logger } = setUp();

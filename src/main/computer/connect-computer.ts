@@ -235,6 +235,11 @@ export function connectComputer({
 
   function reportHarnesses(harnesses: HarnessesReportedDto): void {
     if (!socket.connected) return;
+    if (isCheckWaiting) {
+      isCheckWaiting = false;
+      proveAlive(harnesses);
+      return;
+    }
     if (reportedHarnesses !== undefined && isDeepStrictEqual(harnesses, reportedHarnesses)) return;
     reportedHarnesses = harnesses;
     send(computerEvent.HARNESSES_REPORTED, harnesses, () => {
@@ -245,9 +250,13 @@ export function connectComputer({
   // Refused handshakes in a row, by the last retry delay; null while none was refused since a connect.
   let refusedStreak: { lastDelayMs: number } | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A wake check waits for the first harnesses report, its proof. */
+  let isCheckWaiting = false;
 
   socket.on('connect', () => {
     logger.info('Connected the computer to Kovra');
+    // A fresh transport needs no proof.
+    isCheckWaiting = false;
     refusedStreak = null;
     reportedHarnesses = undefined;
     outbox.resend();
@@ -256,6 +265,7 @@ export function connectComputer({
   });
   socket.on('disconnect', (reason) => {
     logger.info(`Disconnected the computer from Kovra: ${reason}`);
+    isCheckWaiting = false;
     // The client keeps what was emitted while its heartbeat had expired, and sends it first on the next
     // connection, before the outbox sends everything unanswered again: copies, out of order. Emptied
     // here, before the client clears the acknowledgements of what it no longer holds, so that the
@@ -304,9 +314,17 @@ export function connectComputer({
     }
     const harnesses = reportedHarnesses ?? readHarnesses();
     if (harnesses === undefined) {
-      reconnectNow();
+      // No agent detection has finished yet: there is no report to prove the connection with, and an
+      // empty one would tell the server this computer has no agents. The report of the detection that
+      // `readHarnesses` started is the proof when it comes; until then the heartbeat stands guard.
+      isCheckWaiting = true;
       return;
     }
+    proveAlive(harnesses);
+  }
+
+  /** Sends the report as the proof that the connection is alive; one the server does not answer in time is replaced. */
+  function proveAlive(harnesses: HarnessesReportedDto): void {
     const checked = socket.id;
     const sentBefore = reportedHarnesses;
     socket
