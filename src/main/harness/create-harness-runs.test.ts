@@ -537,14 +537,31 @@ describe('createHarnessRuns', () => {
     expect(sent('close')).toHaveLength(1);
   });
 
-  it('keeps a run whose interrupt failed, logging a warning', async () => {
-    const { runs, reporter, sent, logger } = setUp({ fail: { interrupt: 'No harness session s1' } });
+  // Left open, it would hold the computer awake and make quitting ask about an agent for good.
+  it.each([
+    { name: 'the host refused the interrupt', fail: { interrupt: 'The agent did not stop' } },
+    {
+      name: 'a new host knows the session no more',
+      fail: { interrupt: 'No harness session s1', close: 'No harness session s1' },
+    },
+  ])('ends a cancelled run whose interrupt failed, reporting nothing: $name', async ({ fail }) => {
+    const { runs, reporter, reports, sent, logger, emit } = setUp({ fail });
+    const changes: RunChange['kind'][] = [];
+    runs.onChange(({ kind }) => changes.push(kind));
     runs.start(runStart(), reporter);
     await settle();
     runs.cancel({ agentRunId: RUN_ID }, reporter);
     await settle();
-    expect(sent('close')).toHaveLength(0);
-    expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No harness session s1') });
+    expect(runs.snapshot()).toEqual([]);
+    expect(changes).toEqual(['entered', 'accepted', 'left']);
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    expect(logger.text()).toContain(
+      `Run ${RUN_ID} could not be interrupted (${fail.interrupt}); it ends here`,
+    );
+    // What the agent still says reaches no one.
+    emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept']);
   });
 
   it('passes approval answers to open sessions only, mapping the decisions, cancelled runs included', async () => {

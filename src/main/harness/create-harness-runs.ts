@@ -691,10 +691,16 @@ export function createHarnessRuns({
       if (run === undefined) return;
       run.isCancelled = true;
       if (run.sessionId === null) return;
-      host.request({ type: 'interrupt', sessionId: run.sessionId }).then(
-        () => endRun(run).catch((failure: unknown) => logger.error(failure)),
-        (failure: unknown) => logger.warn(failure),
-      );
+      // The run ends either way: one whose interrupt failed would otherwise stay open for good, holding
+      // the computer awake and the quit. Closing its session is the last word to its agent; the server
+      // expects no terminal report of a run it cancelled, and none is sent.
+      const end = () => endRun(run).catch((failure: unknown) => logger.error(failure));
+      host.request({ type: 'interrupt', sessionId: run.sessionId }).then(end, (failure: unknown) => {
+        logger.warn(
+          `Run ${agentRunId} could not be interrupted (${failure instanceof Error ? failure.message : String(failure)}); it ends here`,
+        );
+        return end();
+      });
     },
 
     interruptRunsOf(reporter) {
