@@ -19,6 +19,7 @@ import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/ind
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
 import type { OutboxFile } from './create-outbox-files.js';
+import { type EndedRunMemory, createEndedRunMemory } from './create-ended-run-memory.js';
 import { createReportOutbox } from './create-report-outbox.js';
 import { readConnectionRefusal, shouldReconnect } from './read-connection-refusal.js';
 
@@ -71,6 +72,7 @@ export function connectComputer({
   runs,
   readHarnesses,
   outboxFile,
+  endedRuns = createEndedRunMemory(),
   logger,
 }: {
   appOrigin: string;
@@ -82,6 +84,8 @@ export function connectComputer({
   readHarnesses: () => HarnessesReportedDto | undefined;
   /** The organization's outbox file, where unanswered reports outlive the process. */
   outboxFile?: OutboxFile;
+  /** The runs that ended in this process, shared by its connections; this connection's alone when not given. */
+  endedRuns?: EndedRunMemory;
   logger: Logger;
 }): ComputerConnection & ConnectionReports {
   const socket = io(new URL(COMPUTER_NAMESPACE, appOrigin).href, {
@@ -125,8 +129,14 @@ export function connectComputer({
 
   const reporter: RunReporter = {
     accept: (payload) => outbox.send(computerEvent.RUN_ACCEPTED, payload),
-    complete: (payload) => outbox.send(computerEvent.RUN_COMPLETED, payload),
-    fail: (payload) => outbox.send(computerEvent.RUN_FAILED, payload),
+    complete: (payload) => {
+      endedRuns.remember(payload.agentRunId);
+      outbox.send(computerEvent.RUN_COMPLETED, payload);
+    },
+    fail: (payload) => {
+      endedRuns.remember(payload.agentRunId);
+      outbox.send(computerEvent.RUN_FAILED, payload);
+    },
     reportNarration: (payload) => outbox.send(computerEvent.RUN_NARRATED, payload),
     requestApproval: (payload) => outbox.send(computerEvent.APPROVAL_REQUESTED, payload),
     resolveApproval: (payload) => outbox.send(computerEvent.APPROVAL_RESOLVED, payload),
@@ -159,6 +169,7 @@ export function connectComputer({
    */
   const waitingStarts = new Map<string, { isCancelled: boolean; marked: Promise<boolean> }>();
   const settleOwnRun = (agentRunId: string): void => {
+    endedRuns.remember(agentRunId);
     outbox.markRunSettled(agentRunId);
     const waiting = waitingStarts.get(agentRunId);
     if (waiting !== undefined) waiting.isCancelled = true;
@@ -179,6 +190,15 @@ export function connectComputer({
       void already.marked.then(() => {
         if (!isDisconnected) ack?.({});
       });
+      return;
+    }
+    if (endedRuns.hasEnded(agentRunId)) {
+      // Sent again after the run ended here (its acknowledgement was lost, or the server restarted):
+      // acknowledged as the start it already had, and not run a second time. Its terminal report, in
+      // the outbox or delivered, stands; a server cancel expects none. No open mark is written, so a
+      // later start of the program does not report it failed.
+      logger.info(`Run ${agentRunId} was started again after it ended on this computer; nothing is run`);
+      if (!isDisconnected) ack?.({});
       return;
     }
     const marked = outbox.markRunOpen(agentRunId).then(

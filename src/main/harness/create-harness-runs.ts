@@ -616,6 +616,7 @@ export function createHarnessRuns({
       const open = runs.get(start.agentRunId);
       if (open !== undefined && open.reporter === reporter) {
         // The server sends a start again when it missed the acknowledgement: the run is here already.
+        // Replacing its entry would leave its agent working beside a second one on the same run.
         logger.info(`Run ${start.agentRunId} was started again while it is open; the start is ignored`);
         return;
       }
