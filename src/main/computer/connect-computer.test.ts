@@ -189,6 +189,34 @@ describe('connectComputer: the server’s events', () => {
     expect(runs.start).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { end: 'completed', event: 'run.completed' },
+    { end: 'failed', event: 'run.failed' },
+    { end: 'cancelled by the server', event: null },
+  ])(
+    'acknowledges a start sent again after its run $end here, neither running it nor marking it open',
+    async ({ event }) => {
+      const outboxFile = await openOutboxFile();
+      const { computer, runs, reporters, eventsOf, logger } = setUp({ outboxFile });
+      await standIn.waitForConnection(computer.id);
+      const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+      await eventually(() => expect(reporters).toHaveLength(1));
+      if (event === 'run.completed') reporters[0]!.complete({ agentRunId, text: 'Done' });
+      else if (event === 'run.failed') reporters[0]!.fail({ agentRunId, reason: 'provider_error' });
+      else await standIn.emitRaw(computer.id, 'run.cancel', [{ agentRunId }]);
+      if (event !== null) await eventually(() => expect(eventsOf(event)).toHaveLength(1));
+      else await eventually(() => expect(runs.cancel).toHaveBeenCalledTimes(1));
+
+      const again = await standIn.startRun({ computerId: computer.id, agentRunId });
+      expect(again.acknowledgement).toEqual({ acknowledged: true, value: {} });
+      expect(runs.start).toHaveBeenCalledTimes(1);
+      expect(logger.text()).toContain(`Run ${agentRunId} was started again after it ended`);
+      // A program started on this journal owes the server nothing for the run: no failure after its end.
+      await pause(300);
+      expect((await outboxFile.read()).openRuns).toEqual([]);
+    },
+  );
+
   it('fails a start whose open mark could not be written instead of running it', async () => {
     const full = () => Promise.reject(new Error('ENOSPC: no space left on device, write'));
     const outboxFile: OutboxFile = { ...(await openOutboxFile()), append: full, compact: full };
