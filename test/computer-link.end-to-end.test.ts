@@ -10,6 +10,7 @@ import type { Received } from '../tools/kovra-stand-in/stand-in-log.js';
 import {
   SCRIPTED_APPROVAL_ID,
   SCRIPTED_NARRATION,
+  SCRIPTED_STUCK_FAILURE,
   SLOW_OPEN_SUFFIX,
 } from './scripted-host/scripted-adapter.js';
 import { buildScriptedHost } from './scripted-host/build-scripted-host.js';
@@ -155,6 +156,45 @@ describe('a run from the server to the scripted harness and back', () => {
     await waitForRunEvent(agentRunId, 'run.accepted');
     standIn.cancel(agentRunId);
     await eventually(() => expect(closedSessions(link!)).toBe(1));
+    expect(await standIn.steer(agentRunId, 'too late')).toEqual({ acknowledged: true, value: false });
+    expect(runEvents(agentRunId).map((entry) => entry.event)).toEqual(['run.accepted']);
+  });
+
+  // The server sends a start again when it missed the acknowledgement, or after a restart of its own.
+  it.each([
+    { name: 'completed', trigger: '[quick]', events: ['run.accepted', 'run.completed'] },
+    { name: 'cancelled by the server', trigger: '[wait]', events: ['run.accepted'] },
+  ])(
+    'acknowledges a start sent again after its run $name here, and runs nothing',
+    async ({ trigger, events }) => {
+      link = await startScriptedLink({ standIn, organizationIds: organizations().slice(0, 1) });
+      const computerId = link.computers[0]!.id;
+      const { agentRunId } = await standIn.startRun({ computerId, trigger });
+      await waitForRunEvent(agentRunId, 'run.accepted');
+      if (events.includes('run.completed')) await waitForRunEvent(agentRunId, 'run.completed');
+      else standIn.cancel(agentRunId);
+      await eventually(() => expect(closedSessions(link!)).toBe(1));
+
+      const again = await standIn.startRun({ computerId, agentRunId, trigger });
+      expect(again.acknowledgement).toEqual({ acknowledged: true, value: {} });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(runEvents(agentRunId).map((entry) => entry.event)).toEqual(events);
+      expect(link.runs.snapshot()).toEqual([]);
+      expect(link.logger.text()).toContain(`Run ${agentRunId} was started again after it ended`);
+    },
+  );
+
+  it('ends a cancelled run whose agent refuses the interrupt: its session is closed, nothing more reported', async () => {
+    link = await startScriptedLink({ standIn, organizationIds: organizations().slice(0, 1) });
+    const { agentRunId } = await standIn.startRun({ computerId: link.computers[0]!.id, trigger: '[stuck]' });
+    await waitForRunEvent(agentRunId, 'run.accepted');
+    expect(link.runs.snapshot()).toHaveLength(1);
+    standIn.cancel(agentRunId);
+    await eventually(() => expect(closedSessions(link!)).toBe(1));
+    expect(link.runs.snapshot()).toEqual([]);
+    expect(link.logger.text()).toContain(
+      `Run ${agentRunId} could not be interrupted (${SCRIPTED_STUCK_FAILURE}); it ends here`,
+    );
     expect(await standIn.steer(agentRunId, 'too late')).toEqual({ acknowledged: true, value: false });
     expect(runEvents(agentRunId).map((entry) => entry.event)).toEqual(['run.accepted']);
   });

@@ -22,13 +22,16 @@ export const SLOW_OPEN_MS = 400;
  * - none: narrate, ask for an approval, wait for it, then reply "Reply to: {text}";
  * - "[quick]": reply at once;
  * - "[wait]": start and wait until interrupted;
+ * - "[stuck]": start and wait, refusing every interrupt, until the session is closed;
  * - "[slow]": three narrations 150 ms apart, then the reply;
  * - "[die]": end the host process with code 1 before the turn's start is answered;
  * - "[approvals:N]": ask for N approvals one after another and reply with the milliseconds each took
  *   from the request to its decision, as JSON.
  * Every reply ends with the turn text, so tests see the context, trigger and steers it got.
  */
-const SCRIPTS = ['quick', 'wait', 'slow', 'die'] as const;
+const SCRIPTS = ['quick', 'wait', 'stuck', 'slow', 'die'] as const;
+/** What a "[stuck]" turn answers an interrupt with. */
+export const SCRIPTED_STUCK_FAILURE = 'The agent did not stop';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,6 +39,7 @@ let sessionCount = 0;
 
 type Turn = {
   id: string;
+  script: (typeof SCRIPTS)[number] | undefined;
   steers: string[];
   interrupted: boolean;
   approvalId?: string;
@@ -63,9 +67,9 @@ class ScriptedSession implements HarnessSession {
   startTurn({ text }: { text: string }): Promise<void> {
     if (this.#closed) return Promise.reject(new Error('The session is closed'));
     if (this.#turn !== null) return Promise.reject(new Error('A turn is already running'));
-    const turn: Turn = { id: `turn-${sessionCount}`, steers: [], interrupted: false };
-    this.#turn = turn;
     const script = SCRIPTS.find((name) => text.includes(`[${name}]`));
+    const turn: Turn = { id: `turn-${sessionCount}`, script, steers: [], interrupted: false };
+    this.#turn = turn;
     // Dies before answering, so the main side still waits for this turn's start.
     if (script === 'die') process.exit(1);
     void this.#run(turn, text, script);
@@ -77,7 +81,7 @@ class ScriptedSession implements HarnessSession {
       if (this.#turn === turn) this.events.push(event);
     };
     push({ type: 'turn.started', turnId: turn.id });
-    if (script === 'wait') return;
+    if (script === 'wait' || script === 'stuck') return;
     const approvals = /\[approvals:(\d+)\]/.exec(text);
     if (approvals !== null) {
       const times: number[] = [];
@@ -143,6 +147,7 @@ class ScriptedSession implements HarnessSession {
   interrupt(): Promise<void> {
     const turn = this.#turn;
     if (turn === null) return Promise.resolve();
+    if (turn.script === 'stuck') return Promise.reject(new Error(SCRIPTED_STUCK_FAILURE));
     turn.interrupted = true;
     this.#turn = null;
     this.events.push({ type: 'turn.completed', turnId: turn.id, status: 'interrupted' });

@@ -11,7 +11,7 @@ import {
   createKovraStandIn,
 } from '../../../tools/kovra-stand-in/create-kovra-stand-in.js';
 import type { Received } from '../../../tools/kovra-stand-in/stand-in-log.js';
-import { type ComputerConnection, connectComputer } from './connect-computer.js';
+import { ALIVE_CHECK_MS, type ComputerConnection, connectComputer } from './connect-computer.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
 import { type OutboxFile, createOutboxFiles } from './create-outbox-files.js';
 
@@ -189,6 +189,34 @@ describe('connectComputer: the server’s events', () => {
     expect(runs.start).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { end: 'completed', event: 'run.completed' },
+    { end: 'failed', event: 'run.failed' },
+    { end: 'cancelled by the server', event: null },
+  ])(
+    'acknowledges a start sent again after its run $end here, neither running it nor marking it open',
+    async ({ event }) => {
+      const outboxFile = await openOutboxFile();
+      const { computer, runs, reporters, eventsOf, logger } = setUp({ outboxFile });
+      await standIn.waitForConnection(computer.id);
+      const { agentRunId } = await standIn.startRun({ computerId: computer.id });
+      await eventually(() => expect(reporters).toHaveLength(1));
+      if (event === 'run.completed') reporters[0]!.complete({ agentRunId, text: 'Done' });
+      else if (event === 'run.failed') reporters[0]!.fail({ agentRunId, reason: 'provider_error' });
+      else await standIn.emitRaw(computer.id, 'run.cancel', [{ agentRunId }]);
+      if (event !== null) await eventually(() => expect(eventsOf(event)).toHaveLength(1));
+      else await eventually(() => expect(runs.cancel).toHaveBeenCalledTimes(1));
+
+      const again = await standIn.startRun({ computerId: computer.id, agentRunId });
+      expect(again.acknowledgement).toEqual({ acknowledged: true, value: {} });
+      expect(runs.start).toHaveBeenCalledTimes(1);
+      expect(logger.text()).toContain(`Run ${agentRunId} was started again after it ended`);
+      // A program started on this journal owes the server nothing for the run: no failure after its end.
+      await pause(300);
+      expect((await outboxFile.read()).openRuns).toEqual([]);
+    },
+  );
+
   it('fails a start whose open mark could not be written instead of running it', async () => {
     const full = () => Promise.reject(new Error('ENOSPC: no space left on device, write'));
     const outboxFile: OutboxFile = { ...(await openOutboxFile()), append: full, compact: full };
@@ -333,6 +361,36 @@ describe('connectComputer: reports and harnesses', () => {
     await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(4));
     expect(eventsOf('harnesses.reported').at(-1)?.payload).toEqual(report(['codex']));
   });
+
+  // The report of the first detection is the proof; no report, and no empty one, goes out before it.
+  it.each([
+    { name: 'keeps a connection that is alive', stalls: false, connections: 1 },
+    { name: 'replaces one that died in the sleep', stalls: true, connections: 2 },
+  ])(
+    'on a wake check before any agent detection has finished, $name once the detection reports',
+    async ({ stalls, connections }) => {
+      const proxy = await startProxy();
+      const { connection, current, eventsOf, connects, logger } = setUp({ harnesses: null, via: proxy });
+      await eventually(() => expect(logger.text()).toContain('Connected the computer to Kovra'));
+      if (stalls) {
+        proxy.stall();
+        proxy.forward();
+      }
+      connection.checkAlive();
+      await pause(ALIVE_CHECK_MS + 300);
+      expect(connects()).toBe(1);
+      expect(eventsOf('harnesses.reported')).toEqual([]);
+
+      // As the harness watch does: the detection's report is read from now on, and handed over.
+      current.harnesses = report(['codex']);
+      connection.reportHarnesses(current.harnesses);
+      await eventually(() => expect(eventsOf('harnesses.reported')).toHaveLength(1), { timeout: 5000 });
+      await pause(stalls ? 300 : ALIVE_CHECK_MS + 300);
+      expect(connects()).toBe(connections);
+      expect(logger.text().includes('connecting afresh')).toBe(stalls);
+      expect(eventsOf('harnesses.reported').map((entry) => entry.payload)).toEqual([report(['codex'])]);
+    },
+  );
 
   it('reconnects at once when the server closes the namespace, and reports its harnesses again', async () => {
     const { computer, eventsOf, connects, logger } = setUp();

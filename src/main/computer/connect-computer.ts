@@ -19,6 +19,7 @@ import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/ind
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
 import type { OutboxFile } from './create-outbox-files.js';
+import { type EndedRunMemory, createEndedRunMemory } from './create-ended-run-memory.js';
 import { createReportOutbox } from './create-report-outbox.js';
 import { readConnectionRefusal, shouldReconnect } from './read-connection-refusal.js';
 
@@ -71,6 +72,7 @@ export function connectComputer({
   runs,
   readHarnesses,
   outboxFile,
+  endedRuns = createEndedRunMemory(),
   logger,
 }: {
   appOrigin: string;
@@ -82,6 +84,8 @@ export function connectComputer({
   readHarnesses: () => HarnessesReportedDto | undefined;
   /** The organization's outbox file, where unanswered reports outlive the process. */
   outboxFile?: OutboxFile;
+  /** The runs that ended in this process, shared by its connections; this connection's alone when not given. */
+  endedRuns?: EndedRunMemory;
   logger: Logger;
 }): ComputerConnection & ConnectionReports {
   const socket = io(new URL(COMPUTER_NAMESPACE, appOrigin).href, {
@@ -125,8 +129,14 @@ export function connectComputer({
 
   const reporter: RunReporter = {
     accept: (payload) => outbox.send(computerEvent.RUN_ACCEPTED, payload),
-    complete: (payload) => outbox.send(computerEvent.RUN_COMPLETED, payload),
-    fail: (payload) => outbox.send(computerEvent.RUN_FAILED, payload),
+    complete: (payload) => {
+      endedRuns.remember(payload.agentRunId);
+      outbox.send(computerEvent.RUN_COMPLETED, payload);
+    },
+    fail: (payload) => {
+      endedRuns.remember(payload.agentRunId);
+      outbox.send(computerEvent.RUN_FAILED, payload);
+    },
     reportNarration: (payload) => outbox.send(computerEvent.RUN_NARRATED, payload),
     requestApproval: (payload) => outbox.send(computerEvent.APPROVAL_REQUESTED, payload),
     resolveApproval: (payload) => outbox.send(computerEvent.APPROVAL_RESOLVED, payload),
@@ -159,6 +169,7 @@ export function connectComputer({
    */
   const waitingStarts = new Map<string, { isCancelled: boolean; marked: Promise<boolean> }>();
   const settleOwnRun = (agentRunId: string): void => {
+    endedRuns.remember(agentRunId);
     outbox.markRunSettled(agentRunId);
     const waiting = waitingStarts.get(agentRunId);
     if (waiting !== undefined) waiting.isCancelled = true;
@@ -179,6 +190,15 @@ export function connectComputer({
       void already.marked.then(() => {
         if (!isDisconnected) ack?.({});
       });
+      return;
+    }
+    if (endedRuns.hasEnded(agentRunId)) {
+      // Sent again after the run ended here (its acknowledgement was lost, or the server restarted):
+      // acknowledged as the start it already had, and not run a second time. Its terminal report, in
+      // the outbox or delivered, stands; a server cancel expects none. No open mark is written, so a
+      // later start of the program does not report it failed.
+      logger.info(`Run ${agentRunId} was started again after it ended on this computer; nothing is run`);
+      if (!isDisconnected) ack?.({});
       return;
     }
     const marked = outbox.markRunOpen(agentRunId).then(
@@ -235,6 +255,11 @@ export function connectComputer({
 
   function reportHarnesses(harnesses: HarnessesReportedDto): void {
     if (!socket.connected) return;
+    if (isCheckWaiting) {
+      isCheckWaiting = false;
+      proveAlive(harnesses);
+      return;
+    }
     if (reportedHarnesses !== undefined && isDeepStrictEqual(harnesses, reportedHarnesses)) return;
     reportedHarnesses = harnesses;
     send(computerEvent.HARNESSES_REPORTED, harnesses, () => {
@@ -245,9 +270,13 @@ export function connectComputer({
   // Refused handshakes in a row, by the last retry delay; null while none was refused since a connect.
   let refusedStreak: { lastDelayMs: number } | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A wake check waits for the first harnesses report, its proof. */
+  let isCheckWaiting = false;
 
   socket.on('connect', () => {
     logger.info('Connected the computer to Kovra');
+    // A fresh transport needs no proof.
+    isCheckWaiting = false;
     refusedStreak = null;
     reportedHarnesses = undefined;
     outbox.resend();
@@ -256,6 +285,7 @@ export function connectComputer({
   });
   socket.on('disconnect', (reason) => {
     logger.info(`Disconnected the computer from Kovra: ${reason}`);
+    isCheckWaiting = false;
     // The client keeps what was emitted while its heartbeat had expired, and sends it first on the next
     // connection, before the outbox sends everything unanswered again: copies, out of order. Emptied
     // here, before the client clears the acknowledgements of what it no longer holds, so that the
@@ -304,9 +334,17 @@ export function connectComputer({
     }
     const harnesses = reportedHarnesses ?? readHarnesses();
     if (harnesses === undefined) {
-      reconnectNow();
+      // No agent detection has finished yet: there is no report to prove the connection with, and an
+      // empty one would tell the server this computer has no agents. The report of the detection that
+      // `readHarnesses` started is the proof when it comes; until then the heartbeat stands guard.
+      isCheckWaiting = true;
       return;
     }
+    proveAlive(harnesses);
+  }
+
+  /** Sends the report as the proof that the connection is alive; one the server does not answer in time is replaced. */
+  function proveAlive(harnesses: HarnessesReportedDto): void {
     const checked = socket.id;
     const sentBefore = reportedHarnesses;
     socket

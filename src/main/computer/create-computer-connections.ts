@@ -3,6 +3,7 @@ import type { QuitReports } from '../harness/stop-harness-on-quit.js';
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns } from './computer-runs.js';
 import { type ComputerConnection, type ConnectionReports, connectComputer } from './connect-computer.js';
+import { createEndedRunMemory } from './create-ended-run-memory.js';
 import { type OutboxFiles, createOutboxFiles } from './create-outbox-files.js';
 
 /** The link whose connection it is: the organization, and this computer's id there. */
@@ -33,6 +34,8 @@ export function createComputerConnections({
   logger: Logger;
 }): ComputerConnections {
   const files = createOutboxFiles({ folder: outboxFolder });
+  // A run that ended on one organization's connection is not run again by a start on the next one.
+  const endedRuns = createEndedRunMemory();
   const open = new Set<ConnectionReports & Pick<ComputerConnection, 'checkAlive'>>();
   const eachOpen = (step: (connection: ConnectionReports) => Promise<void>): Promise<void> =>
     Promise.all([...open].map(step)).then(() => undefined);
@@ -46,6 +49,7 @@ export function createComputerConnections({
         runs,
         readHarnesses,
         outboxFile: files.forOrganization(link),
+        endedRuns,
         logger,
       });
       open.add(connection);

@@ -537,33 +537,67 @@ describe('createHarnessRuns', () => {
     expect(sent('close')).toHaveLength(1);
   });
 
-  it('keeps a run whose interrupt failed, logging a warning', async () => {
-    const { runs, reporter, sent, logger } = setUp({ fail: { interrupt: 'No harness session s1' } });
+  // Left open, it would hold the computer awake and make quitting ask about an agent for good.
+  it.each([
+    { name: 'the host refused the interrupt', fail: { interrupt: 'The agent did not stop' } },
+    {
+      name: 'a new host knows the session no more',
+      fail: { interrupt: 'No harness session s1', close: 'No harness session s1' },
+    },
+  ])('ends a cancelled run whose interrupt failed, reporting nothing: $name', async ({ fail }) => {
+    const { runs, reporter, reports, sent, logger, emit } = setUp({ fail });
+    const changes: RunChange['kind'][] = [];
+    runs.onChange(({ kind }) => changes.push(kind));
     runs.start(runStart(), reporter);
     await settle();
     runs.cancel({ agentRunId: RUN_ID }, reporter);
     await settle();
-    expect(sent('close')).toHaveLength(0);
-    expect(logger.lines).toContainEqual({ level: 'warn', value: new Error('No harness session s1') });
+    expect(runs.snapshot()).toEqual([]);
+    expect(changes).toEqual(['entered', 'accepted', 'left']);
+    expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
+    expect(logger.text()).toContain(
+      `Run ${RUN_ID} could not be interrupted (${fail.interrupt}); it ends here`,
+    );
+    // What the agent still says reaches no one.
+    emit([{ type: 'text.completed', text: 'Done' }, completed()]);
+    await settle();
+    expect(reports.map(([op]) => op)).toEqual(['accept']);
   });
 
-  it('passes approval answers to open sessions only, mapping the decisions, cancelled runs included', async () => {
+  it('passes each approval its agent waits on one answer, mapping the decisions, cancelled runs included', async () => {
     const gate = deferred();
-    const { runs, reporter, sent } = setUp({ hold: { openSession: gate } });
+    const { runs, reporter, sent, emit, logger } = setUp({ hold: { openSession: gate } });
+    const answer = (approvalId: string, decision: 'allow' | 'allow_for_run' | 'deny' = 'allow') =>
+      runs.answerApproval({ agentRunId: RUN_ID, approvalId, decision }, reporter);
+    const ask = (approvalId: string) =>
+      emit([{ type: 'approval.requested', approvalId, kind: 'command', title: `run ${approvalId}` }]);
     runs.answerApproval({ agentRunId: OTHER_RUN_ID, approvalId: 'a0', decision: 'allow' }, reporter);
     runs.start(runStart(), reporter);
     await settle();
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a0', decision: 'allow' }, reporter);
+    answer('a0');
     gate.resolve();
     await settle();
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a1', decision: 'allow_for_run' }, reporter);
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a2', decision: 'deny' }, reporter);
+    ask('a1');
+    ask('a2');
+    ask('a3');
+    answer('a1', 'allow_for_run');
+    answer('a1', 'deny');
+    answer('a9');
+    answer('a2', 'deny');
+    emit([{ type: 'approval.resolved', approvalId: 'a2', decision: 'deny' }]);
+    answer('a2');
     runs.cancel({ agentRunId: RUN_ID }, reporter);
-    runs.answerApproval({ agentRunId: RUN_ID, approvalId: 'a3', decision: 'allow' }, reporter);
+    answer('a3');
     expect(sent('answerApproval')).toEqual([
       { type: 'answerApproval', sessionId: 's1', approvalId: 'a1', decision: 'allow_for_turn' },
       { type: 'answerApproval', sessionId: 's1', approvalId: 'a2', decision: 'deny' },
       { type: 'answerApproval', sessionId: 's1', approvalId: 'a3', decision: 'allow' },
+    ]);
+    expect(logger.lines.filter(({ level }) => level === 'warn').map(({ value }) => value)).toEqual([
+      `Ignored an answer for approval a0 of run ${RUN_ID}, which its agent does not wait for`,
+      `Ignored another answer for approval a1 of run ${RUN_ID}, answered already`,
+      `Ignored an answer for approval a9 of run ${RUN_ID}, which its agent does not wait for`,
+      `Ignored an answer for approval a2 of run ${RUN_ID}, which its agent does not wait for`,
     ]);
   });
 

@@ -57,6 +57,8 @@ type Run = {
   startedAt: number;
   /** The approvals the agent asked for that are not resolved yet. */
   openApprovals: Set<string>;
+  /** Of those, the ones whose answer has gone to the host. */
+  answeredApprovals: Set<string>;
   /** How the run ends, once that is known here, for the record. */
   ending: RunEndingRecord | null;
   /** How the agent ended the turn, once it has. */
@@ -571,6 +573,7 @@ export function createHarnessRuns({
         );
         return;
       case 'approval.resolved':
+        run.answeredApprovals.delete(event.approvalId);
         if (run.openApprovals.delete(event.approvalId) && run.openApprovals.size === 0) {
           announce('approval', run);
         }
@@ -616,6 +619,7 @@ export function createHarnessRuns({
       const open = runs.get(start.agentRunId);
       if (open !== undefined && open.reporter === reporter) {
         // The server sends a start again when it missed the acknowledgement: the run is here already.
+        // Replacing its entry would leave its agent working beside a second one on the same run.
         logger.info(`Run ${start.agentRunId} was started again while it is open; the start is ignored`);
         return;
       }
@@ -654,6 +658,7 @@ export function createHarnessRuns({
         isAccepted: false,
         startedAt: now(),
         openApprovals: new Set(),
+        answeredApprovals: new Set(),
         ending: null,
       };
       recordStart(start, run.mode.mode ?? null);
@@ -670,6 +675,8 @@ export function createHarnessRuns({
     },
 
     async steer({ agentRunId, text }, reporter) {
+      // A steer carries no id of its own: the same text twice may be two messages of the thread, so a
+      // copy cannot be told from a repeat, and each is delivered.
       const run = runOf(agentRunId, reporter, 'a steer');
       if (run === undefined || run.isCancelled) return false;
       recordActivity(agentRunId, { type: 'steer', text: toBoundedText(text) });
@@ -691,10 +698,16 @@ export function createHarnessRuns({
       if (run === undefined) return;
       run.isCancelled = true;
       if (run.sessionId === null) return;
-      host.request({ type: 'interrupt', sessionId: run.sessionId }).then(
-        () => endRun(run).catch((failure: unknown) => logger.error(failure)),
-        (failure: unknown) => logger.warn(failure),
-      );
+      // The run ends either way: one whose interrupt failed would otherwise stay open for good, holding
+      // the computer awake and the quit. Closing its session is the last word to its agent; the server
+      // expects no terminal report of a run it cancelled, and none is sent.
+      const end = () => endRun(run).catch((failure: unknown) => logger.error(failure));
+      host.request({ type: 'interrupt', sessionId: run.sessionId }).then(end, (failure: unknown) => {
+        logger.warn(
+          `Run ${agentRunId} could not be interrupted (${failure instanceof Error ? failure.message : String(failure)}); it ends here`,
+        );
+        return end();
+      });
     },
 
     interruptRunsOf(reporter) {
@@ -744,7 +757,22 @@ export function createHarnessRuns({
 
     answerApproval({ agentRunId, approvalId, decision }, reporter) {
       const run = runOf(agentRunId, reporter, 'an approval answer');
-      if (run === undefined || run.sessionId === null) return;
+      if (run === undefined) return;
+      // Only a question the agent asked and still waits on is answered, and only once: a copy of the
+      // answer, or one for another question, goes no further.
+      if (run.sessionId === null || !run.openApprovals.has(approvalId)) {
+        logger.warn(
+          `Ignored an answer for approval ${approvalId} of run ${agentRunId}, which its agent does not wait for`,
+        );
+        return;
+      }
+      if (run.answeredApprovals.has(approvalId)) {
+        logger.warn(
+          `Ignored another answer for approval ${approvalId} of run ${agentRunId}, answered already`,
+        );
+        return;
+      }
+      run.answeredApprovals.add(approvalId);
       host
         .request({
           type: 'answerApproval',
@@ -752,7 +780,11 @@ export function createHarnessRuns({
           approvalId,
           decision: HARNESS_DECISIONS[decision],
         })
-        .catch((failure: unknown) => logger.warn(failure));
+        .catch((failure: unknown) => {
+          // Not delivered: an answer sent again may still be.
+          run.answeredApprovals.delete(approvalId);
+          logger.warn(failure);
+        });
     },
   };
 }
