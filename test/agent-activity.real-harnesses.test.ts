@@ -13,7 +13,6 @@ import { readActivityRuns } from '../src/main/activity/read-activity-runs.js';
 import type { ActivityRun } from '../src/main/activity/to-activity-runs.js';
 import { createFolderBounds } from '../src/main/agents-menu/create-folder-bounds.js';
 import { createRunControlsStore } from '../src/main/agents-menu/create-run-controls-store.js';
-import { toShortFolder } from '../src/main/agents-menu/to-short-folder.js';
 import { connectComputer } from '../src/main/computer/connect-computer.js';
 import { createOutboxFiles } from '../src/main/computer/create-outbox-files.js';
 import { createHarnessRuns } from '../src/main/harness/create-harness-runs.js';
@@ -314,8 +313,7 @@ describe.skipIf(process.platform !== 'linux')('only in folders I allow, end to e
       reason: 'harness_unavailable',
     });
     expect(notifications.map(({ options }) => options.body)).toEqual([
-      // Shortened as the menus show it: a clone's path may pass the length a menu item shows.
-      `Acme asked for Claude Code in ${toShortFolder(cwd, '/nowhere')}, outside the folders you allow.`,
+      `Acme asked for Claude Code in ${cwd}, outside the folders you allow.`,
     ]);
 
     notifications[0]!.pressAction(0);
