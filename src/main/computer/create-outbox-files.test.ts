@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
 import { createOutboxFiles } from './create-outbox-files.js';
-import { type JournalRecord, toJournalLine } from './outbox-journal-records.js';
+import { type JournalRecord, toGivenReport, toJournalLine } from './outbox-journal-records.js';
 
 const ORG = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const RUN = '01890a5d-ac96-7ccc-bcce-b302099a8057';
@@ -91,7 +91,9 @@ describe('createOutboxFiles: replaying a journal', () => {
   ])('$name', async ({ content, owes, openRuns, problem }) => {
     await writeFile(journalPath(), content);
     const read = await readJournal();
-    expect(read.reports.map(({ report }) => (report.payload as { text: string }).text)).toEqual(owes);
+    expect(read.reports.map(({ line }) => (toGivenReport(line).payload as { text: string }).text)).toEqual(
+      owes,
+    );
     expect(read.openRuns).toEqual(openRuns);
     const problems = read.problems.map(({ level, message }) => `${level} ${message}`).join('\n');
     if (problem === null) expect(problems).toBe('');
@@ -118,7 +120,7 @@ describe('createOutboxFiles: replaying a journal', () => {
     const file = createOutboxFiles({ folder }).forOrganization(LINK);
     const read = await file.read();
     expect(read).toMatchObject({ existed: true, openRuns: [OTHER_RUN], problems: [] });
-    expect(read.reports).toEqual([
+    expect(read.reports.map(({ n, line }) => ({ n, report: toGivenReport(line) }))).toEqual([
       { n: 0, report: { event: 'run.completed', payload: { agentRunId: RUN, text: 'Old' } } },
     ]);
     await file.compact(() => [toJournalLine(given(0, 'Old'))]);

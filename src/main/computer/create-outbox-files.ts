@@ -332,7 +332,12 @@ export function createOutboxFiles({
     if (parsed.data.computerId !== computerId)
       return { reports: [], openRuns: [], existed: true, problems: [] };
     return {
-      reports: parsed.data.reports.map((report, n) => ({ n, report })),
+      reports: parsed.data.reports.map((report, n) => ({
+        n,
+        event: report.event,
+        agentRunId: report.payload.agentRunId,
+        line: toJournalLine({ kind: 'given', n, report }),
+      })),
       openRuns: parsed.data.openRuns,
       existed: true,
       problems: [],

@@ -8,7 +8,13 @@ import { MAX_RESTART_MS, MIN_RESTART_MS } from '../../libs/restart-backoff/index
 import type { Logger } from '../log/logger.js';
 import type { OutboxFile, OutboxRead } from './create-outbox-files.js';
 import { isFinalRefusal } from './is-final-refusal.js';
-import { type JournalRecord, type StoredReport, toJournalLine } from './outbox-journal-records.js';
+import {
+  type JournalRecord,
+  type OwedReport,
+  type StoredReport,
+  toGivenReport,
+  toJournalLine,
+} from './outbox-journal-records.js';
 import { OUTBOX_BOUND_BYTES, pickKeptReports } from './pick-kept-reports.js';
 
 /** Sends one event with an acknowledgement callback, as the protocol client's `emit` does. */
@@ -46,7 +52,9 @@ export type ReportOutbox = {
 type Pending = {
   n: number;
   event: string;
-  payload: unknown;
+  agentRunId: string | undefined;
+  /** Given in this process; a report read from the journal keeps its payload in its line until sent. */
+  payload: { given: unknown } | null;
   /** Its "given" record, once it is needed: for the journal, or for a quit's keep. */
   line: Buffer | null;
   bytes: number;
@@ -250,7 +258,8 @@ export function createReportOutbox({
   function transmit(report: Pending): void {
     report.isInFlight = true;
     const copy = ++report.copies;
-    emit(report.event, report.payload, (acknowledgement) => {
+    const payload = payloadOf(report);
+    emit(report.event, payload, (acknowledgement) => {
       // An earlier copy's answer already settled it.
       if (pending.get(report.n) !== report) return;
       const refusal = toAcknowledgementRefusal(acknowledgement);
@@ -261,7 +270,7 @@ export function createReportOutbox({
         return;
       }
       forget(report);
-      if (refusal !== null) onRefused(report.event, refusal, report.payload);
+      if (refusal !== null) onRefused(report.event, refusal, payload);
       checkSettled();
     });
   }
@@ -289,20 +298,14 @@ export function createReportOutbox({
     }
   }
 
-  function toPending(
-    n: number,
-    event: string,
-    payload: unknown,
-    isWritten: boolean,
-    // As the journal holds it, when it was read from there.
-    read?: Buffer,
-  ): Pending {
+  function toPending(n: number, event: string, payload: unknown, isWritten: boolean): Pending {
     const report: Pending = {
       n,
       event,
-      payload,
-      line: read ?? null,
-      bytes: read?.length ?? 0,
+      agentRunId: agentRunIdOf(payload),
+      payload: { given: payload },
+      line: null,
+      bytes: 0,
       isWritten,
       isReady: true,
       isInFlight: false,
@@ -314,9 +317,31 @@ export function createReportOutbox({
     return report;
   }
 
+  /** A report the journal owes, as it was read from there: its line is its payload, until sent. */
+  function toOwedPending({ n, event, agentRunId, line: read }: OwedReport): Pending {
+    return {
+      n,
+      event,
+      agentRunId,
+      payload: null,
+      line: read,
+      bytes: read.length,
+      isWritten: true,
+      isReady: true,
+      isInFlight: false,
+      copies: 0,
+      lastRetryMs: undefined,
+      retryTimer: null,
+    };
+  }
+
+  const payloadOf = (report: Pending): unknown =>
+    report.payload === null ? toGivenReport(report.line!).payload : report.payload.given;
+
   function lineOf(report: Pending): Buffer {
     if (report.line === null) {
-      const { n, event, payload } = report;
+      const { n, event } = report;
+      const payload = payloadOf(report);
       report.line = line({ kind: 'given', n, report: { event, payload } as StoredReport });
       report.bytes = report.line.length;
     }
@@ -338,18 +363,19 @@ export function createReportOutbox({
     const restored = new Map<number, Pending>();
     let restoredN = 0;
     let sliceStarted = performance.now();
-    for (const { n, report, line: read } of reports) {
+    for (const owed of reports) {
       if (performance.now() - sliceStarted > sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStarted = performance.now();
       }
-      if (TERMINAL_EVENTS.has(report.event)) ended.add(report.payload.agentRunId);
+      const { n, event, agentRunId } = owed;
+      if (TERMINAL_EVENTS.has(event)) ended.add(agentRunId);
       // Every run the journal speaks of died with the process that ran it: an approval it asked for can
       // never be answered, and its terminal report settles it on the server. Sent again, it would only
       // put a question before the person that no agent waits for.
-      if (APPROVAL_EVENTS.has(report.event)) continue;
+      if (APPROVAL_EVENTS.has(event)) continue;
       // The journal's reports keep their numbers and their lines.
-      restored.set(n, toPending(n, report.event, report.payload, true, read));
+      restored.set(n, toOwedPending(owed));
       restoredN = Math.max(restoredN, n + 1);
     }
     // The process that started these runs ended without their terminal reports: the runs died with it.
@@ -361,8 +387,9 @@ export function createReportOutbox({
       const report = toPending(nextN++, computerEvent.RUN_FAILED, failed, true);
       restored.set(report.n, report);
     }
-    for (const { event, payload, isWritten, isReady } of pending.values()) {
-      const report = { ...toPending(nextN++, event, payload, isWritten), isReady };
+    for (const given of pending.values()) {
+      const { event, isWritten, isReady } = given;
+      const report = { ...toPending(nextN++, event, payloadOf(given), isWritten), isReady };
       restored.set(report.n, report);
     }
     pending = restored;
@@ -457,8 +484,7 @@ export function createReportOutbox({
     forgetRun(agentRunId) {
       if (isClosed) return;
       markRunSettled(agentRunId);
-      for (const report of [...pending.values()])
-        if (agentRunIdOf(report.payload) === agentRunId) forget(report);
+      for (const report of [...pending.values()]) if (report.agentRunId === agentRunId) forget(report);
       checkSettled();
     },
     whenSettled() {

@@ -75,27 +75,43 @@ export function fromJournalLine(line: string): JournalRecord | null {
   return parsed.success ? parsed.data : null;
 }
 
+/**
+ * A report the journal owes: what the outbox needs to order, weigh and forget it, and its "given"
+ * line, checked when it was read. Its payload stays in the line until the report is sent: a start may
+ * find a mebibyte owed, and as parsed objects it would all be copied by the collector's next pass.
+ */
+export type OwedReport = {
+  n: number;
+  event: StoredReport['event'];
+  agentRunId: string;
+  line: Buffer;
+};
+
 /** What a journal owes, as its records say: the reports not answered, in the order given, and the open runs. */
 export type ReplayedJournal = {
-  /** With the line of each report's "given" record, where it was read from a journal. */
-  reports: { n: number; report: StoredReport; line?: Buffer }[];
+  reports: OwedReport[];
   openRuns: string[];
 };
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 
-type Given = { n: number; report: StoredReport; line?: Buffer };
+/** The report of a "given" line, read back without a second check: the line was checked when it was read. */
+export function toGivenReport(line: Buffer): StoredReport {
+  // Eight hex digits and a space, the JSON text, a newline.
+  const { report } = JSON.parse(line.toString('utf8', 9, line.length - 1)) as { report: StoredReport };
+  return report;
+}
 
 /**
  * Folds a journal's records, one at a time as they are read, into what it owes. The header is
- * ignored; `line` is the record's own line, kept with a report so that a rewrite need not encode it
- * again.
+ * ignored; `line` is the record's own line, with its newline: a report keeps it, so that neither a
+ * rewrite nor the replay keeps or encodes the report a second time.
  */
 export function createJournalReplay(): {
-  add: (record: JournalRecord, line?: Buffer) => void;
+  add: (record: JournalRecord, line: Buffer) => void;
   result: () => ReplayedJournal;
 } {
-  const reports = new Map<number, Given>();
+  const reports = new Map<number, OwedReport>();
   const openRuns = new Set<string>();
   // Reports are given in the order of their numbers; a journal that says otherwise is sorted.
   let lastN = -1;
@@ -108,13 +124,9 @@ export function createJournalReplay(): {
       else if (record.kind === 'given') {
         isInOrder &&= record.n > lastN;
         lastN = Math.max(lastN, record.n);
-        reports.set(
-          record.n,
-          line === undefined
-            ? { n: record.n, report: record.report }
-            : { n: record.n, report: record.report, line },
-        );
-        if (TERMINAL_EVENTS.has(record.report.event)) openRuns.delete(record.report.payload.agentRunId);
+        const { event, payload } = record.report;
+        reports.set(record.n, { n: record.n, event, agentRunId: payload.agentRunId, line });
+        if (TERMINAL_EVENTS.has(event)) openRuns.delete(payload.agentRunId);
       }
     },
     result() {
@@ -124,9 +136,13 @@ export function createJournalReplay(): {
   };
 }
 
-/** `createJournalReplay` over records at hand. */
-export function toReplayedJournal(records: readonly JournalRecord[]): ReplayedJournal {
+/** What records at hand owe, with each owed report read back: for looking into a journal. */
+export function toReplayedJournal(records: readonly JournalRecord[]): {
+  reports: { n: number; report: StoredReport }[];
+  openRuns: string[];
+} {
   const replay = createJournalReplay();
-  for (const record of records) replay.add(record);
-  return replay.result();
+  for (const record of records) replay.add(record, toJournalLine(record));
+  const { reports, openRuns } = replay.result();
+  return { reports: reports.map(({ n, line }) => ({ n, report: toGivenReport(line) })), openRuns };
 }
