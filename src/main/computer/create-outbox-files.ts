@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readFile, readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { z } from 'zod';
 import { idSchema } from '../../../libs/common/api-contracts/index.js';
 import { renameOverLater } from '../../libs/rename-over/rename-over.js';
+import { OUTBOX_TURN_SHARE, type TurnShare } from '../../libs/turn-share/turn-share.js';
 import {
   OUTBOX_JOURNAL_VERSION,
   type ReplayedJournal,
@@ -67,8 +67,6 @@ export type OutboxFiles = {
 const OWNER_ONLY = 0o600;
 /** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
 const CHUNK_BYTES = 64 * 1024;
-/** A replay gives the event thread back after this long. */
-const REPLAY_SLICE_MS = 0.25;
 /**
  * Writes on their way at once. A write waits on a busy event thread for its completion to be
  * handled; the next group's write starts meanwhile rather than after it.
@@ -126,9 +124,12 @@ async function drainWrites(journal: Journal): Promise<void> {
 export function createOutboxFiles({
   folder,
   flushEachGroup = false,
+  turnShare = OUTBOX_TURN_SHARE,
 }: {
   folder: string;
   flushEachGroup?: boolean;
+  /** The event thread's share per turn for a replay, taken together with the report outboxes. */
+  turnShare?: TurnShare;
 }): OutboxFiles {
   const journals = new Map<string, Journal>();
 
@@ -354,15 +355,11 @@ export function createOutboxFiles({
       throw failure;
     }
     // The read's own turn has had its share: the records are checked from the next.
-    await nextTurn();
+    await turnShare.nextTurn();
     const problems: OutboxRead['problems'] = [];
     const replay = createJournalReplay();
-    let sliceStarted = performance.now();
     for (let offset = 0, line = 1; offset < buffer.length; line += 1) {
-      if (performance.now() - sliceStarted > REPLAY_SLICE_MS) {
-        await nextTurn();
-        sliceStarted = performance.now();
-      }
+      if (turnShare.isSpent()) await turnShare.nextTurn();
       const end = buffer.indexOf(0x0a, offset);
       if (buffer.subarray(offset, end === -1 ? buffer.length : end).includes(0x00)) {
         // No record holds a zero byte: a kill between two writes on their way left a gap before the

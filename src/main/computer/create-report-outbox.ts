@@ -5,6 +5,7 @@ import {
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
 import { MAX_RESTART_MS, MIN_RESTART_MS } from '../../libs/restart-backoff/index.js';
+import { OUTBOX_TURN_SHARE, type TurnShare } from '../../libs/turn-share/turn-share.js';
 import type { Logger } from '../log/logger.js';
 import type { OutboxFile, OutboxRead } from './create-outbox-files.js';
 import { isFinalRefusal } from './is-final-refusal.js';
@@ -72,10 +73,8 @@ type Pending = {
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** A quit's keep, a start's take-over of the journal and the sending of a backlog give the event thread back after this long. */
-const SLICE_MS = 0.25;
 /** A backlog's clock is read at every this many reports: a few reports go out at once. */
-const PUMP_SLICE_CHECK_EVERY = 64;
+const PUMP_SLICE_CHECK_EVERY = 8;
 /** How long a record that no report waits for waits for one that does, to share its write. */
 const LAZY_WRITE_MS = 100;
 /** The journal is rewritten with only what is owed once it passes this size and twice its last rewrite. */
@@ -114,7 +113,7 @@ export function createReportOutbox({
   compactAtBytes = OUTBOX_COMPACT_AT_BYTES,
   firstRetryMs = MIN_RESTART_MS,
   lazyWriteMs = LAZY_WRITE_MS,
-  sliceMs = SLICE_MS,
+  turnShare = OUTBOX_TURN_SHARE,
 }: {
   emit: EmitWithAck;
   isConnected: () => boolean;
@@ -129,8 +128,11 @@ export function createReportOutbox({
   firstRetryMs?: number;
   /** How long an acknowledgement's or a cancel's record waits for company before it is written alone. */
   lazyWriteMs?: number;
-  /** How long a long piece of work (a quit's keep, a start's take-over, a backlog) holds the event thread at a time. */
-  sliceMs?: number;
+  /**
+   * The event thread's share per turn for a long piece of work (a quit's keep, a start's take-over, a
+   * backlog), taken together with the journals.
+   */
+  turnShare?: TurnShare;
 }): ReportOutbox {
   // Insertion order is the order reports were given, which a resend keeps.
   let pending = new Map<number, Pending>();
@@ -277,14 +279,14 @@ export function createReportOutbox({
 
   // A start may owe a mebibyte of reports, each encoded and written by the client as it is sent: they
   // go out a slice at a time, and a later report waits in line behind the slices still to go.
-  let pumpLater: ReturnType<typeof setImmediate> | null = null;
+  let isPumpWaiting = false;
   function pump(): void {
-    if (!isLoaded || isClosed || pumpLater !== null) return;
-    const sliceStarted = performance.now();
-    for (let count = 1; waiting.length > 0; count++) {
-      if (count % PUMP_SLICE_CHECK_EVERY === 0 && performance.now() - sliceStarted > sliceMs) {
-        pumpLater = setImmediate(() => {
-          pumpLater = null;
+    if (!isLoaded || isClosed || isPumpWaiting) return;
+    for (let count = 0; waiting.length > 0; count++) {
+      if (count % PUMP_SLICE_CHECK_EVERY === 0 && turnShare.isSpent()) {
+        isPumpWaiting = true;
+        void turnShare.nextTurn().then(() => {
+          isPumpWaiting = false;
           pump();
         });
         return;
@@ -362,12 +364,8 @@ export function createReportOutbox({
     const ended = new Set<string>();
     const restored = new Map<number, Pending>();
     let restoredN = 0;
-    let sliceStarted = performance.now();
     for (const owed of reports) {
-      if (performance.now() - sliceStarted > sliceMs) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceStarted = performance.now();
-      }
+      if (turnShare.isSpent()) await turnShare.nextTurn();
       const { n, event, agentRunId } = owed;
       if (TERMINAL_EVENTS.has(event)) ended.add(agentRunId);
       // Every run the journal speaks of died with the process that ran it: an approval it asked for can
@@ -497,12 +495,8 @@ export function createReportOutbox({
       await loadWritten.catch(() => undefined);
       if (unusable !== null) return;
       // Encoded a slice at a time: a quit may find a mebibyte of narration owed.
-      let sliceStarted = performance.now();
       for (const report of [...pending.values()]) {
-        if (performance.now() - sliceStarted > sliceMs) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStarted = performance.now();
-        }
+        if (turnShare.isSpent()) await turnShare.nextTurn();
         lineOf(report);
         report.isWritten = true;
       }
@@ -511,7 +505,6 @@ export function createReportOutbox({
     async close() {
       isClosed = true;
       if (lazyTimer !== null) clearTimeout(lazyTimer);
-      if (pumpLater !== null) clearImmediate(pumpLater);
       for (const report of pending.values()) if (report.retryTimer !== null) clearTimeout(report.retryTimer);
       pending.clear();
       waiting = [];

@@ -146,3 +146,32 @@ export function toReplayedJournal(records: readonly JournalRecord[]): {
   const { reports, openRuns } = replay.result();
   return { reports: reports.map(({ n, line }) => ({ n, report: toGivenReport(line) })), openRuns };
 }
+
+// A schema's first use builds its lookups and compiles its patterns: most of a millisecond for the
+// records' union and as much again for the reports'. Done once here, as the program loads, rather than
+// in the middle of the replay of a journal at a start, where it held the event thread in one go.
+{
+  const id = '01890a5d-ac96-7aaa-bcce-b302099a8057';
+  const warmUp: JournalRecord[] = [
+    { kind: 'journal', version: OUTBOX_JOURNAL_VERSION, computerId: id },
+    { kind: 'opened', agentRunId: id },
+    {
+      kind: 'given',
+      n: 0,
+      report: { event: computerEvent.RUN_NARRATED, payload: { agentRunId: id, text: 'x' } },
+    },
+    {
+      kind: 'given',
+      n: 1,
+      report: { event: computerEvent.RUN_COMPLETED, payload: { agentRunId: id, text: 'x' } },
+    },
+    {
+      kind: 'given',
+      n: 2,
+      report: { event: computerEvent.RUN_FAILED, payload: { agentRunId: id, reason: 'provider_error' } },
+    },
+    { kind: 'answered', n: 0 },
+    { kind: 'settled', agentRunId: id },
+  ];
+  for (const record of warmUp) journalRecordSchema.safeParse(record, { jitless: true });
+}
