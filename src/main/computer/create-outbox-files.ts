@@ -36,6 +36,9 @@ export type OutboxRead = ReplayedJournal & {
   problems: { level: 'info' | 'warn' | 'error'; message: string }[];
 };
 
+/** What a rewrite of the journal holds after its header: the lines of what is owed as it begins. */
+export type ToLines = () => readonly Buffer[] | Promise<readonly Buffer[]>;
+
 /** One organization's outbox journal. Every operation on it waits for the ones before it. */
 export type OutboxFile = {
   /** Replays the journal (or the file of earlier versions); for the first operation on it in a process. */
@@ -48,11 +51,12 @@ export type OutboxFile = {
    */
   append: (line: Buffer) => Promise<void>;
   /**
-   * Rewrites the journal with `toLines()`, called as the rewrite begins: through a temporary file,
+   * Rewrites the journal with what `toLines()` yields, called as the rewrite begins (appends wait
+   * for the rewrite, so what it yields may take some turns to gather): through a temporary file,
    * flushed to the device, then renamed over the journal. Later appends go to the new journal. After
    * a failed write the next append rewrites with the same `toLines` first.
    */
-  compact: (toLines: () => readonly Buffer[]) => Promise<void>;
+  compact: (toLines: ToLines) => Promise<void>;
   /** Removes the journal. */
   drop: () => Promise<void>;
   /** The journal's size in bytes, and its size when it was last rewritten. */
@@ -93,7 +97,7 @@ type Journal = {
   compactedBytes: number;
   /** A write failed midway: what the file ends with is unknown, so it is rewritten before the next append. */
   isBroken: boolean;
-  toLines: (() => readonly Buffer[]) | null;
+  toLines: ToLines | null;
   group: Group | null;
 };
 
@@ -241,7 +245,7 @@ export function createOutboxFiles({
       // what the group's records say: they were given before it began.
       if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
         await drainWrites(journal);
-        await rewrite(journal, paths, header, journal.toLines());
+        await rewrite(journal, paths, header, await journal.toLines());
         return { done: Promise.resolve() };
       }
       if (journal.handle === null) {
@@ -451,7 +455,7 @@ export function createOutboxFiles({
           enqueue(journal, async () => {
             await drainWrites(journal);
             journal.toLines = toLines;
-            return rewrite(journal, paths, header, toLines());
+            return rewrite(journal, paths, header, await toLines());
           }),
         drop: () =>
           enqueue(journal, async () => {

@@ -73,8 +73,8 @@ type Pending = {
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** A backlog's clock is read at every this many reports: a few reports go out at once. */
-const PUMP_SLICE_CHECK_EVERY = 8;
+/** Long loops over reports read the clock at every this many: a few reports are handled at once. */
+const TURN_CHECK_EVERY = 8;
 /** How long a record that no report waits for waits for one that does, to share its write. */
 const LAZY_WRITE_MS = 100;
 /** The journal is rewritten with only what is owed once it passes this size and twice its last rewrite. */
@@ -156,18 +156,27 @@ export function createReportOutbox({
   });
   loadWritten.catch(() => undefined);
 
-  /** What the journal must hold now: the open runs, then the reports on disk that fit in the bound. */
-  function toLines(): Buffer[] {
-    // One pass each, no copies between: a rewrite begins with this in one turn, a mebibyte owed or not.
-    const lines: Buffer[] = [];
+  /**
+   * What the journal must hold as a rewrite begins: the open runs, then the reports on disk that fit
+   * in the bound. Taken as it begins, and gathered over as many turns as it needs: what changes
+   * meanwhile is appended after the rewrite, which the journal's appends wait for.
+   */
+  async function toLines(): Promise<Buffer[]> {
+    const lines = [...openRuns.values()];
+    const given = [...pending.values()];
     let fixedBytes = 0;
-    for (const opened of openRuns.values()) {
-      lines.push(opened);
-      fixedBytes += opened.length;
-    }
+    for (const opened of lines) fixedBytes += opened.length;
     const onDisk: Pending[] = [];
-    for (const report of pending.values()) if (report.isWritten) onDisk.push(report);
-    for (const report of pickKeptReports(onDisk, fixedBytes, boundBytes)) lines.push(lineOf(report));
+    for (let index = 0; index < given.length; index++) {
+      if (index % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) await turnShare.nextTurn();
+      if (given[index]!.isWritten) onDisk.push(given[index]!);
+    }
+    if (turnShare.isSpent()) await turnShare.nextTurn();
+    const kept = pickKeptReports(onDisk, fixedBytes, boundBytes);
+    for (let index = 0; index < kept.length; index++) {
+      if (index % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) await turnShare.nextTurn();
+      lines.push(lineOf(kept[index]!));
+    }
     return lines;
   }
 
@@ -282,8 +291,8 @@ export function createReportOutbox({
   let isPumpWaiting = false;
   function pump(): void {
     if (!isLoaded || isClosed || isPumpWaiting) return;
-    for (let count = 0; waiting.length > 0; count++) {
-      if (count % PUMP_SLICE_CHECK_EVERY === 0 && turnShare.isSpent()) {
+    for (let count = 1; waiting.length > 0; count++) {
+      if (count % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) {
         isPumpWaiting = true;
         void turnShare.nextTurn().then(() => {
           isPumpWaiting = false;
