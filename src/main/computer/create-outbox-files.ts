@@ -45,9 +45,8 @@ export type OutboxFile = {
   read: () => Promise<OutboxRead>;
   /**
    * Appends one record. The appends of one turn of the event loop (one task and its microtasks), and
-   * those that arrive while the writes before them start, share one write. Two writes may be on their
-   * way at once, each at its own place in the file; a record's write resolves once it and every write
-   * before it is done.
+   * those that arrive while the write before them is on its way, share one write; a record's append
+   * resolves once it and every write before it is done.
    */
   append: (line: Buffer) => Promise<void>;
   /**
@@ -72,10 +71,12 @@ const OWNER_ONLY = 0o600;
 /** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
 const CHUNK_BYTES = 64 * 1024;
 /**
- * Writes on their way at once. A write waits on a busy event thread for its completion to be
- * handled; the next group's write starts meanwhile rather than after it.
+ * Writes on their way at once. With one, what is appended while a write is on its way waits for it
+ * and goes out in one write after it, as a database's group commit does: with twenty runs at a time,
+ * two writes on their way gave about 0.91 of the runs per second without a file, and one about 0.97,
+ * for fewer and larger writes and fewer completions for the event thread to handle.
  */
-const WRITES_IN_FLIGHT = 2;
+const WRITES_IN_FLIGHT = 1;
 
 type Group = {
   lines: Buffer[];
@@ -231,8 +232,8 @@ export function createOutboxFiles({
 
   /**
    * Starts the group's write, once fewer than `WRITES_IN_FLIGHT` are on their way, at the place after
-   * the writes before it. Yields when it is done and every write before it too: a kill between two
-   * writes on their way may leave a gap of zeros before the later one, and a replay stops at the gap.
+   * the writes before it. Yields when it is done and every write before it too: a power cut may leave
+   * zeros where a write was not yet on the device, and a replay stops at them.
    */
   async function startGroup(
     journal: Journal,
@@ -240,10 +241,15 @@ export function createOutboxFiles({
     header: Buffer,
     group: Group,
   ): Promise<{ done: Promise<void> }> {
+    // Records appended until the group's write starts join it; later ones form the next group.
+    const close = (): void => {
+      if (journal.group === group) journal.group = null;
+    };
     for (;;) {
       // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
       // what the group's records say: they were given before it began.
       if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
+        close();
         await drainWrites(journal);
         await rewrite(journal, paths, header, await journal.toLines());
         return { done: Promise.resolve() };
@@ -255,6 +261,7 @@ export function createOutboxFiles({
       if (journal.writes.length < WRITES_IN_FLIGHT) break;
       await journal.writes[0];
     }
+    close();
     const handle = journal.handle!;
     const buffer = Buffer.concat(group.lines);
     const position = journal.position;
@@ -441,12 +448,13 @@ export function createOutboxFiles({
             const opened: Group = { lines: [], done, resolve, reject };
             group = opened;
             journal.group = opened;
-            void enqueue(journal, async () => {
-              // Begun once the task that opened it has run (or the writes before it have started): the
-              // records appended meanwhile join it; then it is closed, and later ones form the next.
-              if (journal.group === opened) journal.group = null;
-              return startGroup(journal, paths, header, opened);
-            }).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
+            // Begun once the task that opened it has run (or the operations before it are done).
+            void enqueue(journal, () =>
+              startGroup(journal, paths, header, opened).finally(() => {
+                // A group whose write could not start takes no more records: the next append starts anew.
+                if (journal.group === opened) journal.group = null;
+              }),
+            ).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
           }
           group.lines.push(line);
           return group.done;

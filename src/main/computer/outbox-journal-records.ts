@@ -55,7 +55,20 @@ export type JournalRecord = z.infer<typeof journalRecordSchema>;
  */
 export function toJournalLine(record: JournalRecord): Buffer {
   const json = JSON.stringify(record);
-  return Buffer.from(`${crc32(json).toString(16).padStart(8, '0')} ${json}\n`);
+  // The JSON text is encoded once, into its place in the line, and checked there.
+  const bytes = Buffer.byteLength(json);
+  const line = Buffer.allocUnsafe(bytes + 10);
+  line.write(json, 9);
+  line.write(
+    crc32(line.subarray(9, 9 + bytes))
+      .toString(16)
+      .padStart(8, '0'),
+    0,
+    'latin1',
+  );
+  line[8] = 0x20;
+  line[bytes + 9] = 0x0a;
+  return line;
 }
 
 /** The record a line holds (without its newline), or null when it fails its check or its schema. */
