@@ -3,10 +3,10 @@ import { startScriptedLink } from '../test/scripted-host/start-scripted-link.js'
 import { benchLine, median } from './lib/measure.js';
 import { measureRunsPerSecond } from './lib/runs-per-second.js';
 
-const RUNS = 1000;
+const RUNS = 3000;
 const AT_ONCE = 20;
 /** Each way is measured this many times, interleaved, so that the machine's drift falls on all alike. */
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 type Outbox = 'journal' | 'memory' | 'flushed journal';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
 import { createOutboxFiles } from './create-outbox-files.js';
-import { type JournalRecord, toJournalLine } from './outbox-journal-records.js';
+import { type JournalRecord, toGivenReport, toJournalLine } from './outbox-journal-records.js';
 
 const ORG = '01890a5d-ac96-7bbb-bcce-b302099a8057';
 const RUN = '01890a5d-ac96-7ccc-bcce-b302099a8057';
@@ -91,7 +91,9 @@ describe('createOutboxFiles: replaying a journal', () => {
   ])('$name', async ({ content, owes, openRuns, problem }) => {
     await writeFile(journalPath(), content);
     const read = await readJournal();
-    expect(read.reports.map(({ report }) => (report.payload as { text: string }).text)).toEqual(owes);
+    expect(read.reports.map(({ line }) => (toGivenReport(line).payload as { text: string }).text)).toEqual(
+      owes,
+    );
     expect(read.openRuns).toEqual(openRuns);
     const problems = read.problems.map(({ level, message }) => `${level} ${message}`).join('\n');
     if (problem === null) expect(problems).toBe('');
@@ -118,7 +120,7 @@ describe('createOutboxFiles: replaying a journal', () => {
     const file = createOutboxFiles({ folder }).forOrganization(LINK);
     const read = await file.read();
     expect(read).toMatchObject({ existed: true, openRuns: [OTHER_RUN], problems: [] });
-    expect(read.reports).toEqual([
+    expect(read.reports.map(({ n, line }) => ({ n, report: toGivenReport(line) }))).toEqual([
       { n: 0, report: { event: 'run.completed', payload: { agentRunId: RUN, text: 'Old' } } },
     ]);
     await file.compact(() => [toJournalLine(given(0, 'Old'))]);
@@ -174,7 +176,7 @@ describe('createOutboxFiles: writing a journal', () => {
     expect((await readJournal()).reports).toHaveLength(5);
   });
 
-  it('starts the next write while one is on its way, in its own place, and has it done only after the first', async () => {
+  it('gathers what is appended while a write is on its way into one write after it', async () => {
     const file = createOutboxFiles({ folder }).forOrganization(LINK);
     await file.read();
     await file.append(toJournalLine(opened(RUN)));
@@ -184,32 +186,37 @@ describe('createOutboxFiles: writing a journal', () => {
     const write = Reflect.get(prototype, 'write') as (...all: unknown[]) => ReturnType<FileHandle['write']>;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let calls = 0;
+    const written: string[] = [];
     const writes = vi.spyOn(prototype, 'write').mockImplementation(async function (
       this: FileHandle,
       ...args: unknown[]
     ) {
-      calls += 1;
+      const [buffer, offset, length] = args as [Buffer, number, number];
+      written.push(buffer.toString('utf8', offset, offset + length));
       // The first write's completion is late, as on a busy event thread.
-      if (calls === 1) await held;
+      if (written.length === 1) await held;
       return write.apply(this, args);
     });
     const done: string[] = [];
     try {
       const first = file.append(toJournalLine(given(0, 'One'))).then(() => done.push('One'));
-      await eventually(() => expect(calls).toBe(1));
+      await eventually(() => expect(written).toHaveLength(1));
+      // Appended in turns of their own while the first write is on its way.
       const second = file.append(toJournalLine(given(1, 'Two'))).then(() => done.push('Two'));
-      await eventually(() => expect(calls).toBe(2));
+      await new Promise((resolve) => setImmediate(resolve));
+      const third = file.append(toJournalLine(given(2, 'Three'))).then(() => done.push('Three'));
       await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(written).toHaveLength(1);
       expect(done).toEqual([]);
       release();
-      await Promise.all([first, second]);
+      await Promise.all([first, second, third]);
     } finally {
       writes.mockRestore();
     }
-    expect(done).toEqual(['One', 'Two']);
+    expect(done).toEqual(['One', 'Two', 'Three']);
+    expect(written).toEqual([text([given(0, 'One')]), text([given(1, 'Two'), given(2, 'Three')])]);
     expect(await readFile(journalPath(), 'utf8')).toBe(
-      text([header(), opened(RUN), given(0, 'One'), given(1, 'Two')]),
+      text([header(), opened(RUN), given(0, 'One'), given(1, 'Two'), given(2, 'Three')]),
     );
   });
 

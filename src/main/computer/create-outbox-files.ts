@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readFile, readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { z } from 'zod';
 import { idSchema } from '../../../libs/common/api-contracts/index.js';
 import { renameOverLater } from '../../libs/rename-over/rename-over.js';
+import { OUTBOX_TURN_SHARE, type TurnShare } from '../../libs/turn-share/turn-share.js';
 import {
   OUTBOX_JOURNAL_VERSION,
   type ReplayedJournal,
@@ -36,23 +36,26 @@ export type OutboxRead = ReplayedJournal & {
   problems: { level: 'info' | 'warn' | 'error'; message: string }[];
 };
 
+/** What a rewrite of the journal holds after its header: the lines of what is owed as it begins. */
+export type ToLines = () => readonly Buffer[] | Promise<readonly Buffer[]>;
+
 /** One organization's outbox journal. Every operation on it waits for the ones before it. */
 export type OutboxFile = {
   /** Replays the journal (or the file of earlier versions); for the first operation on it in a process. */
   read: () => Promise<OutboxRead>;
   /**
    * Appends one record. The appends of one turn of the event loop (one task and its microtasks), and
-   * those that arrive while the writes before them start, share one write. Two writes may be on their
-   * way at once, each at its own place in the file; a record's write resolves once it and every write
-   * before it is done.
+   * those that arrive while the write before them is on its way, share one write; a record's append
+   * resolves once it and every write before it is done.
    */
   append: (line: Buffer) => Promise<void>;
   /**
-   * Rewrites the journal with `toLines()`, called as the rewrite begins: through a temporary file,
+   * Rewrites the journal with what `toLines()` yields, called as the rewrite begins (appends wait
+   * for the rewrite, so what it yields may take some turns to gather): through a temporary file,
    * flushed to the device, then renamed over the journal. Later appends go to the new journal. After
    * a failed write the next append rewrites with the same `toLines` first.
    */
-  compact: (toLines: () => readonly Buffer[]) => Promise<void>;
+  compact: (toLines: ToLines) => Promise<void>;
   /** Removes the journal. */
   drop: () => Promise<void>;
   /** The journal's size in bytes, and its size when it was last rewritten. */
@@ -67,13 +70,13 @@ export type OutboxFiles = {
 const OWNER_ONLY = 0o600;
 /** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
 const CHUNK_BYTES = 64 * 1024;
-/** A replay gives the event thread back after this long. */
-const REPLAY_SLICE_MS = 0.25;
 /**
- * Writes on their way at once. A write waits on a busy event thread for its completion to be
- * handled; the next group's write starts meanwhile rather than after it.
+ * Writes on their way at once. With one, what is appended while a write is on its way waits for it
+ * and goes out in one write after it, as a database's group commit does: with twenty runs at a time,
+ * two writes on their way gave about 0.91 of the runs per second without a file, and one about 0.97,
+ * for fewer and larger writes and fewer completions for the event thread to handle.
  */
-const WRITES_IN_FLIGHT = 2;
+const WRITES_IN_FLIGHT = 1;
 
 type Group = {
   lines: Buffer[];
@@ -95,7 +98,7 @@ type Journal = {
   compactedBytes: number;
   /** A write failed midway: what the file ends with is unknown, so it is rewritten before the next append. */
   isBroken: boolean;
-  toLines: (() => readonly Buffer[]) | null;
+  toLines: ToLines | null;
   group: Group | null;
 };
 
@@ -126,9 +129,12 @@ async function drainWrites(journal: Journal): Promise<void> {
 export function createOutboxFiles({
   folder,
   flushEachGroup = false,
+  turnShare = OUTBOX_TURN_SHARE,
 }: {
   folder: string;
   flushEachGroup?: boolean;
+  /** The event thread's share per turn for a replay, taken together with the report outboxes. */
+  turnShare?: TurnShare;
 }): OutboxFiles {
   const journals = new Map<string, Journal>();
 
@@ -226,8 +232,8 @@ export function createOutboxFiles({
 
   /**
    * Starts the group's write, once fewer than `WRITES_IN_FLIGHT` are on their way, at the place after
-   * the writes before it. Yields when it is done and every write before it too: a kill between two
-   * writes on their way may leave a gap of zeros before the later one, and a replay stops at the gap.
+   * the writes before it. Yields when it is done and every write before it too: a power cut may leave
+   * zeros where a write was not yet on the device, and a replay stops at them.
    */
   async function startGroup(
     journal: Journal,
@@ -235,12 +241,17 @@ export function createOutboxFiles({
     header: Buffer,
     group: Group,
   ): Promise<{ done: Promise<void> }> {
+    // Records appended until the group's write starts join it; later ones form the next group.
+    const close = (): void => {
+      if (journal.group === group) journal.group = null;
+    };
     for (;;) {
       // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
       // what the group's records say: they were given before it began.
       if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
+        close();
         await drainWrites(journal);
-        await rewrite(journal, paths, header, journal.toLines());
+        await rewrite(journal, paths, header, await journal.toLines());
         return { done: Promise.resolve() };
       }
       if (journal.handle === null) {
@@ -250,6 +261,7 @@ export function createOutboxFiles({
       if (journal.writes.length < WRITES_IN_FLIGHT) break;
       await journal.writes[0];
     }
+    close();
     const handle = journal.handle!;
     const buffer = Buffer.concat(group.lines);
     const position = journal.position;
@@ -332,7 +344,12 @@ export function createOutboxFiles({
     if (parsed.data.computerId !== computerId)
       return { reports: [], openRuns: [], existed: true, problems: [] };
     return {
-      reports: parsed.data.reports.map((report, n) => ({ n, report })),
+      reports: parsed.data.reports.map((report, n) => ({
+        n,
+        event: report.event,
+        agentRunId: report.payload.agentRunId,
+        line: toJournalLine({ kind: 'given', n, report }),
+      })),
       openRuns: parsed.data.openRuns,
       existed: true,
       problems: [],
@@ -349,15 +366,11 @@ export function createOutboxFiles({
       throw failure;
     }
     // The read's own turn has had its share: the records are checked from the next.
-    await nextTurn();
+    await turnShare.nextTurn();
     const problems: OutboxRead['problems'] = [];
     const replay = createJournalReplay();
-    let sliceStarted = performance.now();
     for (let offset = 0, line = 1; offset < buffer.length; line += 1) {
-      if (performance.now() - sliceStarted > REPLAY_SLICE_MS) {
-        await nextTurn();
-        sliceStarted = performance.now();
-      }
+      if (turnShare.isSpent()) await turnShare.nextTurn();
       const end = buffer.indexOf(0x0a, offset);
       if (buffer.subarray(offset, end === -1 ? buffer.length : end).includes(0x00)) {
         // No record holds a zero byte: a kill between two writes on their way left a gap before the
@@ -435,12 +448,13 @@ export function createOutboxFiles({
             const opened: Group = { lines: [], done, resolve, reject };
             group = opened;
             journal.group = opened;
-            void enqueue(journal, async () => {
-              // Begun once the task that opened it has run (or the writes before it have started): the
-              // records appended meanwhile join it; then it is closed, and later ones form the next.
-              if (journal.group === opened) journal.group = null;
-              return startGroup(journal, paths, header, opened);
-            }).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
+            // Begun once the task that opened it has run (or the operations before it are done).
+            void enqueue(journal, () =>
+              startGroup(journal, paths, header, opened).finally(() => {
+                // A group whose write could not start takes no more records: the next append starts anew.
+                if (journal.group === opened) journal.group = null;
+              }),
+            ).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
           }
           group.lines.push(line);
           return group.done;
@@ -449,7 +463,7 @@ export function createOutboxFiles({
           enqueue(journal, async () => {
             await drainWrites(journal);
             journal.toLines = toLines;
-            return rewrite(journal, paths, header, toLines());
+            return rewrite(journal, paths, header, await toLines());
           }),
         drop: () =>
           enqueue(journal, async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../../test/eventually.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { type OutboxFile, type StoredReport, createOutboxFiles } from './create-outbox-files.js';
+import { createTurnShare } from '../../libs/turn-share/turn-share.js';
 import { createReportOutbox } from './create-report-outbox.js';
 import { fromJournalLine, toReplayedJournal } from './outbox-journal-records.js';
 
@@ -139,7 +140,7 @@ describe('createReportOutbox with its file', () => {
         file: createOutboxFiles({ folder }).forOrganization({ organizationId: ORG, computerId: COMPUTER }),
         logger: createFakeLogger(),
         // Every report taken over gives the thread back, and a report given meanwhile comes between.
-        sliceMs: 0,
+        turnShare: createTurnShare(0),
       });
       return { outbox, sent };
     };

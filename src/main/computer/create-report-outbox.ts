@@ -5,10 +5,17 @@ import {
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
 import { MAX_RESTART_MS, MIN_RESTART_MS } from '../../libs/restart-backoff/index.js';
+import { OUTBOX_TURN_SHARE, type TurnShare } from '../../libs/turn-share/turn-share.js';
 import type { Logger } from '../log/logger.js';
 import type { OutboxFile, OutboxRead } from './create-outbox-files.js';
 import { isFinalRefusal } from './is-final-refusal.js';
-import { type JournalRecord, type StoredReport, toJournalLine } from './outbox-journal-records.js';
+import {
+  type JournalRecord,
+  type OwedReport,
+  type StoredReport,
+  toGivenReport,
+  toJournalLine,
+} from './outbox-journal-records.js';
 import { OUTBOX_BOUND_BYTES, pickKeptReports } from './pick-kept-reports.js';
 
 /** Sends one event with an acknowledgement callback, as the protocol client's `emit` does. */
@@ -46,7 +53,9 @@ export type ReportOutbox = {
 type Pending = {
   n: number;
   event: string;
-  payload: unknown;
+  agentRunId: string | undefined;
+  /** Given in this process; a report read from the journal keeps its payload in its line until sent. */
+  payload: { given: unknown } | null;
   /** Its "given" record, once it is needed: for the journal, or for a quit's keep. */
   line: Buffer | null;
   bytes: number;
@@ -64,10 +73,8 @@ type Pending = {
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 const APPROVAL_EVENTS = new Set<string>([computerEvent.APPROVAL_REQUESTED, computerEvent.APPROVAL_RESOLVED]);
-/** A quit's keep, a start's take-over of the journal and the sending of a backlog give the event thread back after this long. */
-const SLICE_MS = 0.25;
-/** A backlog's clock is read at every this many reports: a few reports go out at once. */
-const PUMP_SLICE_CHECK_EVERY = 64;
+/** Long loops over reports read the clock at every this many: a few reports are handled at once. */
+const TURN_CHECK_EVERY = 8;
 /** How long a record that no report waits for waits for one that does, to share its write. */
 const LAZY_WRITE_MS = 100;
 /** The journal is rewritten with only what is owed once it passes this size and twice its last rewrite. */
@@ -106,7 +113,7 @@ export function createReportOutbox({
   compactAtBytes = OUTBOX_COMPACT_AT_BYTES,
   firstRetryMs = MIN_RESTART_MS,
   lazyWriteMs = LAZY_WRITE_MS,
-  sliceMs = SLICE_MS,
+  turnShare = OUTBOX_TURN_SHARE,
 }: {
   emit: EmitWithAck;
   isConnected: () => boolean;
@@ -121,8 +128,11 @@ export function createReportOutbox({
   firstRetryMs?: number;
   /** How long an acknowledgement's or a cancel's record waits for company before it is written alone. */
   lazyWriteMs?: number;
-  /** How long a long piece of work (a quit's keep, a start's take-over, a backlog) holds the event thread at a time. */
-  sliceMs?: number;
+  /**
+   * The event thread's share per turn for a long piece of work (a quit's keep, a start's take-over, a
+   * backlog), taken together with the journals.
+   */
+  turnShare?: TurnShare;
 }): ReportOutbox {
   // Insertion order is the order reports were given, which a resend keeps.
   let pending = new Map<number, Pending>();
@@ -146,18 +156,27 @@ export function createReportOutbox({
   });
   loadWritten.catch(() => undefined);
 
-  /** What the journal must hold now: the open runs, then the reports on disk that fit in the bound. */
-  function toLines(): Buffer[] {
-    // One pass each, no copies between: a rewrite begins with this in one turn, a mebibyte owed or not.
-    const lines: Buffer[] = [];
+  /**
+   * What the journal must hold as a rewrite begins: the open runs, then the reports on disk that fit
+   * in the bound. Taken as it begins, and gathered over as many turns as it needs: what changes
+   * meanwhile is appended after the rewrite, which the journal's appends wait for.
+   */
+  async function toLines(): Promise<Buffer[]> {
+    const lines = [...openRuns.values()];
+    const given = [...pending.values()];
     let fixedBytes = 0;
-    for (const opened of openRuns.values()) {
-      lines.push(opened);
-      fixedBytes += opened.length;
-    }
+    for (const opened of lines) fixedBytes += opened.length;
     const onDisk: Pending[] = [];
-    for (const report of pending.values()) if (report.isWritten) onDisk.push(report);
-    for (const report of pickKeptReports(onDisk, fixedBytes, boundBytes)) lines.push(lineOf(report));
+    for (let index = 0; index < given.length; index++) {
+      if (index % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) await turnShare.nextTurn();
+      if (given[index]!.isWritten) onDisk.push(given[index]!);
+    }
+    if (turnShare.isSpent()) await turnShare.nextTurn();
+    const kept = pickKeptReports(onDisk, fixedBytes, boundBytes);
+    for (let index = 0; index < kept.length; index++) {
+      if (index % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) await turnShare.nextTurn();
+      lines.push(lineOf(kept[index]!));
+    }
     return lines;
   }
 
@@ -250,7 +269,8 @@ export function createReportOutbox({
   function transmit(report: Pending): void {
     report.isInFlight = true;
     const copy = ++report.copies;
-    emit(report.event, report.payload, (acknowledgement) => {
+    const payload = payloadOf(report);
+    emit(report.event, payload, (acknowledgement) => {
       // An earlier copy's answer already settled it.
       if (pending.get(report.n) !== report) return;
       const refusal = toAcknowledgementRefusal(acknowledgement);
@@ -261,21 +281,21 @@ export function createReportOutbox({
         return;
       }
       forget(report);
-      if (refusal !== null) onRefused(report.event, refusal, report.payload);
+      if (refusal !== null) onRefused(report.event, refusal, payload);
       checkSettled();
     });
   }
 
   // A start may owe a mebibyte of reports, each encoded and written by the client as it is sent: they
   // go out a slice at a time, and a later report waits in line behind the slices still to go.
-  let pumpLater: ReturnType<typeof setImmediate> | null = null;
+  let isPumpWaiting = false;
   function pump(): void {
-    if (!isLoaded || isClosed || pumpLater !== null) return;
-    const sliceStarted = performance.now();
+    if (!isLoaded || isClosed || isPumpWaiting) return;
     for (let count = 1; waiting.length > 0; count++) {
-      if (count % PUMP_SLICE_CHECK_EVERY === 0 && performance.now() - sliceStarted > sliceMs) {
-        pumpLater = setImmediate(() => {
-          pumpLater = null;
+      if (count % TURN_CHECK_EVERY === 0 && turnShare.isSpent()) {
+        isPumpWaiting = true;
+        void turnShare.nextTurn().then(() => {
+          isPumpWaiting = false;
           pump();
         });
         return;
@@ -289,20 +309,14 @@ export function createReportOutbox({
     }
   }
 
-  function toPending(
-    n: number,
-    event: string,
-    payload: unknown,
-    isWritten: boolean,
-    // As the journal holds it, when it was read from there.
-    read?: Buffer,
-  ): Pending {
+  function toPending(n: number, event: string, payload: unknown, isWritten: boolean): Pending {
     const report: Pending = {
       n,
       event,
-      payload,
-      line: read ?? null,
-      bytes: read?.length ?? 0,
+      agentRunId: agentRunIdOf(payload),
+      payload: { given: payload },
+      line: null,
+      bytes: 0,
       isWritten,
       isReady: true,
       isInFlight: false,
@@ -314,9 +328,31 @@ export function createReportOutbox({
     return report;
   }
 
+  /** A report the journal owes, as it was read from there: its line is its payload, until sent. */
+  function toOwedPending({ n, event, agentRunId, line: read }: OwedReport): Pending {
+    return {
+      n,
+      event,
+      agentRunId,
+      payload: null,
+      line: read,
+      bytes: read.length,
+      isWritten: true,
+      isReady: true,
+      isInFlight: false,
+      copies: 0,
+      lastRetryMs: undefined,
+      retryTimer: null,
+    };
+  }
+
+  const payloadOf = (report: Pending): unknown =>
+    report.payload === null ? toGivenReport(report.line!).payload : report.payload.given;
+
   function lineOf(report: Pending): Buffer {
     if (report.line === null) {
-      const { n, event, payload } = report;
+      const { n, event } = report;
+      const payload = payloadOf(report);
       report.line = line({ kind: 'given', n, report: { event, payload } as StoredReport });
       report.bytes = report.line.length;
     }
@@ -337,19 +373,16 @@ export function createReportOutbox({
     const ended = new Set<string>();
     const restored = new Map<number, Pending>();
     let restoredN = 0;
-    let sliceStarted = performance.now();
-    for (const { n, report, line: read } of reports) {
-      if (performance.now() - sliceStarted > sliceMs) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceStarted = performance.now();
-      }
-      if (TERMINAL_EVENTS.has(report.event)) ended.add(report.payload.agentRunId);
+    for (const owed of reports) {
+      if (turnShare.isSpent()) await turnShare.nextTurn();
+      const { n, event, agentRunId } = owed;
+      if (TERMINAL_EVENTS.has(event)) ended.add(agentRunId);
       // Every run the journal speaks of died with the process that ran it: an approval it asked for can
       // never be answered, and its terminal report settles it on the server. Sent again, it would only
       // put a question before the person that no agent waits for.
-      if (APPROVAL_EVENTS.has(report.event)) continue;
+      if (APPROVAL_EVENTS.has(event)) continue;
       // The journal's reports keep their numbers and their lines.
-      restored.set(n, toPending(n, report.event, report.payload, true, read));
+      restored.set(n, toOwedPending(owed));
       restoredN = Math.max(restoredN, n + 1);
     }
     // The process that started these runs ended without their terminal reports: the runs died with it.
@@ -361,8 +394,9 @@ export function createReportOutbox({
       const report = toPending(nextN++, computerEvent.RUN_FAILED, failed, true);
       restored.set(report.n, report);
     }
-    for (const { event, payload, isWritten, isReady } of pending.values()) {
-      const report = { ...toPending(nextN++, event, payload, isWritten), isReady };
+    for (const given of pending.values()) {
+      const { event, isWritten, isReady } = given;
+      const report = { ...toPending(nextN++, event, payloadOf(given), isWritten), isReady };
       restored.set(report.n, report);
     }
     pending = restored;
@@ -457,8 +491,7 @@ export function createReportOutbox({
     forgetRun(agentRunId) {
       if (isClosed) return;
       markRunSettled(agentRunId);
-      for (const report of [...pending.values()])
-        if (agentRunIdOf(report.payload) === agentRunId) forget(report);
+      for (const report of [...pending.values()]) if (report.agentRunId === agentRunId) forget(report);
       checkSettled();
     },
     whenSettled() {
@@ -471,12 +504,8 @@ export function createReportOutbox({
       await loadWritten.catch(() => undefined);
       if (unusable !== null) return;
       // Encoded a slice at a time: a quit may find a mebibyte of narration owed.
-      let sliceStarted = performance.now();
       for (const report of [...pending.values()]) {
-        if (performance.now() - sliceStarted > sliceMs) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStarted = performance.now();
-        }
+        if (turnShare.isSpent()) await turnShare.nextTurn();
         lineOf(report);
         report.isWritten = true;
       }
@@ -485,7 +514,6 @@ export function createReportOutbox({
     async close() {
       isClosed = true;
       if (lazyTimer !== null) clearTimeout(lazyTimer);
-      if (pumpLater !== null) clearImmediate(pumpLater);
       for (const report of pending.values()) if (report.retryTimer !== null) clearTimeout(report.retryTimer);
       pending.clear();
       waiting = [];

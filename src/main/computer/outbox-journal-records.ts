@@ -55,7 +55,20 @@ export type JournalRecord = z.infer<typeof journalRecordSchema>;
  */
 export function toJournalLine(record: JournalRecord): Buffer {
   const json = JSON.stringify(record);
-  return Buffer.from(`${crc32(json).toString(16).padStart(8, '0')} ${json}\n`);
+  // The JSON text is encoded once, into its place in the line, and checked there.
+  const bytes = Buffer.byteLength(json);
+  const line = Buffer.allocUnsafe(bytes + 10);
+  line.write(json, 9);
+  line.write(
+    crc32(line.subarray(9, 9 + bytes))
+      .toString(16)
+      .padStart(8, '0'),
+    0,
+    'latin1',
+  );
+  line[8] = 0x20;
+  line[bytes + 9] = 0x0a;
+  return line;
 }
 
 /** The record a line holds (without its newline), or null when it fails its check or its schema. */
@@ -75,27 +88,43 @@ export function fromJournalLine(line: string): JournalRecord | null {
   return parsed.success ? parsed.data : null;
 }
 
+/**
+ * A report the journal owes: what the outbox needs to order, weigh and forget it, and its "given"
+ * line, checked when it was read. Its payload stays in the line until the report is sent: a start may
+ * find a mebibyte owed, and as parsed objects it would all be copied by the collector's next pass.
+ */
+export type OwedReport = {
+  n: number;
+  event: StoredReport['event'];
+  agentRunId: string;
+  line: Buffer;
+};
+
 /** What a journal owes, as its records say: the reports not answered, in the order given, and the open runs. */
 export type ReplayedJournal = {
-  /** With the line of each report's "given" record, where it was read from a journal. */
-  reports: { n: number; report: StoredReport; line?: Buffer }[];
+  reports: OwedReport[];
   openRuns: string[];
 };
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
 
-type Given = { n: number; report: StoredReport; line?: Buffer };
+/** The report of a "given" line, read back without a second check: the line was checked when it was read. */
+export function toGivenReport(line: Buffer): StoredReport {
+  // Eight hex digits and a space, the JSON text, a newline.
+  const { report } = JSON.parse(line.toString('utf8', 9, line.length - 1)) as { report: StoredReport };
+  return report;
+}
 
 /**
  * Folds a journal's records, one at a time as they are read, into what it owes. The header is
- * ignored; `line` is the record's own line, kept with a report so that a rewrite need not encode it
- * again.
+ * ignored; `line` is the record's own line, with its newline: a report keeps it, so that neither a
+ * rewrite nor the replay keeps or encodes the report a second time.
  */
 export function createJournalReplay(): {
-  add: (record: JournalRecord, line?: Buffer) => void;
+  add: (record: JournalRecord, line: Buffer) => void;
   result: () => ReplayedJournal;
 } {
-  const reports = new Map<number, Given>();
+  const reports = new Map<number, OwedReport>();
   const openRuns = new Set<string>();
   // Reports are given in the order of their numbers; a journal that says otherwise is sorted.
   let lastN = -1;
@@ -108,13 +137,9 @@ export function createJournalReplay(): {
       else if (record.kind === 'given') {
         isInOrder &&= record.n > lastN;
         lastN = Math.max(lastN, record.n);
-        reports.set(
-          record.n,
-          line === undefined
-            ? { n: record.n, report: record.report }
-            : { n: record.n, report: record.report, line },
-        );
-        if (TERMINAL_EVENTS.has(record.report.event)) openRuns.delete(record.report.payload.agentRunId);
+        const { event, payload } = record.report;
+        reports.set(record.n, { n: record.n, event, agentRunId: payload.agentRunId, line });
+        if (TERMINAL_EVENTS.has(event)) openRuns.delete(payload.agentRunId);
       }
     },
     result() {
@@ -124,9 +149,42 @@ export function createJournalReplay(): {
   };
 }
 
-/** `createJournalReplay` over records at hand. */
-export function toReplayedJournal(records: readonly JournalRecord[]): ReplayedJournal {
+/** What records at hand owe, with each owed report read back: for looking into a journal. */
+export function toReplayedJournal(records: readonly JournalRecord[]): {
+  reports: { n: number; report: StoredReport }[];
+  openRuns: string[];
+} {
   const replay = createJournalReplay();
-  for (const record of records) replay.add(record);
-  return replay.result();
+  for (const record of records) replay.add(record, toJournalLine(record));
+  const { reports, openRuns } = replay.result();
+  return { reports: reports.map(({ n, line }) => ({ n, report: toGivenReport(line) })), openRuns };
+}
+
+// A schema's first use builds its lookups and compiles its patterns: most of a millisecond for the
+// records' union and as much again for the reports'. Done once here, as the program loads, rather than
+// in the middle of the replay of a journal at a start, where it held the event thread in one go.
+{
+  const id = '01890a5d-ac96-7aaa-bcce-b302099a8057';
+  const warmUp: JournalRecord[] = [
+    { kind: 'journal', version: OUTBOX_JOURNAL_VERSION, computerId: id },
+    { kind: 'opened', agentRunId: id },
+    {
+      kind: 'given',
+      n: 0,
+      report: { event: computerEvent.RUN_NARRATED, payload: { agentRunId: id, text: 'x' } },
+    },
+    {
+      kind: 'given',
+      n: 1,
+      report: { event: computerEvent.RUN_COMPLETED, payload: { agentRunId: id, text: 'x' } },
+    },
+    {
+      kind: 'given',
+      n: 2,
+      report: { event: computerEvent.RUN_FAILED, payload: { agentRunId: id, reason: 'provider_error' } },
+    },
+    { kind: 'answered', n: 0 },
+    { kind: 'settled', agentRunId: id },
+  ];
+  for (const record of warmUp) journalRecordSchema.safeParse(record, { jitless: true });
 }

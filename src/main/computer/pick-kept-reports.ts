@@ -6,9 +6,6 @@ export const OUTBOX_BOUND_BYTES = 1024 * 1024;
 /** A report as the bound weighs it: its event and the bytes its record takes. */
 export type WeighedReport = { event: string; bytes: number };
 
-const isTerminal = ({ event }: WeighedReport): boolean =>
-  event === computerEvent.RUN_COMPLETED || event === computerEvent.RUN_FAILED;
-
 /**
  * The reports that fit in `boundBytes` beside `fixedBytes` of other records, in their order: past the
  * bound the oldest narration goes first, then the oldest of the other reports that do not end a run.
@@ -20,24 +17,32 @@ export function pickKeptReports<T extends WeighedReport>(
   fixedBytes: number,
   boundBytes = OUTBOX_BOUND_BYTES,
 ): T[] {
+  // Two plain passes: a quit or a start may weigh a mebibyte of reports in one go, in code that runs
+  // too seldom to be compiled.
   let total = fixedBytes;
-  for (const report of reports) total += report.bytes;
-  if (total <= boundBytes) return [...reports];
-  // Plain loops over a flag per report: a quit or a start may weigh a mebibyte of reports in one go.
-  const isDropped = new Array<boolean>(reports.length).fill(false);
-  const ranks: ((report: T) => boolean)[] = [
-    (report) => report.event === computerEvent.RUN_NARRATED,
-    (report) => !isTerminal(report),
-  ];
-  for (const isDroppable of ranks) {
-    for (let index = 0; index < reports.length && total > boundBytes; index++) {
-      const report = reports[index]!;
-      if (isDropped[index] || !isDroppable(report)) continue;
-      isDropped[index] = true;
-      total -= report.bytes;
-    }
+  let narrationBytes = 0;
+  for (const { event, bytes } of reports) {
+    total += bytes;
+    if (event === computerEvent.RUN_NARRATED) narrationBytes += bytes;
   }
+  if (total <= boundBytes) return [...reports];
+  // Narration is dropped, oldest first, until the rest fits; when all of it is not enough, the other
+  // reports that do not end a run are dropped too, oldest first, for what is still over.
+  let narrationOver = total - boundBytes;
+  let otherOver = narrationOver > narrationBytes ? narrationOver - narrationBytes : 0;
   const kept: T[] = [];
-  for (let index = 0; index < reports.length; index++) if (!isDropped[index]) kept.push(reports[index]!);
+  for (const report of reports) {
+    const { event, bytes } = report;
+    if (event === computerEvent.RUN_NARRATED) {
+      if (narrationOver > 0) {
+        narrationOver -= bytes;
+        continue;
+      }
+    } else if (event !== computerEvent.RUN_COMPLETED && event !== computerEvent.RUN_FAILED && otherOver > 0) {
+      otherOver -= bytes;
+      continue;
+    }
+    kept.push(report);
+  }
   return kept;
 }
