@@ -12,10 +12,12 @@ import type { HarnessEventListener, HarnessHost, HarnessHostRequestInput } from 
 import { type Timers, systemTimers } from './timers.js';
 
 type Pending = {
+  type: HarnessHostRequestType;
   rule: z.ZodType;
   resolve: (value: unknown) => void;
   reject: (failure: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When its bound passes, on the clock of `now`. */
+  deadline: number;
 };
 
 /**
@@ -59,6 +61,7 @@ export function createHarnessHostClient({
   onAnswered,
   boundsMs = HOST_REQUEST_BOUNDS_MS,
   timers = systemTimers,
+  now = () => performance.now(),
 }: {
   send: (request: HarnessHostRequest) => void;
   logger: Logger;
@@ -69,12 +72,46 @@ export function createHarnessHostClient({
   onAnswered?: () => void;
   boundsMs?: Record<HarnessHostRequestType, number>;
   timers?: Timers;
+  /** A monotonic clock in milliseconds, the one `timers` run on. */
+  now?: () => number;
 }): HarnessHostClient {
   const pending = new Map<number, Pending>();
   /** The "openSession" requests given up on: a session the host opens for one of them after all has no owner. */
   const lateOpenings = new Set<number>();
   const listeners = new Set<{ listener: HarnessEventListener }>();
   let nextRequestId = 0;
+
+  // One timer for every bound, set for the earliest deadline: most requests are answered long before
+  // their bound, and so neither set nor clear a timer of their own.
+  let boundTimer: ReturnType<typeof setTimeout> | null = null;
+  let boundTimerAt = Infinity;
+  function watchBound(deadline: number): void {
+    if (deadline >= boundTimerAt) return;
+    if (boundTimer !== null) timers.clearTimeout(boundTimer);
+    boundTimerAt = deadline;
+    boundTimer = timers.setTimeout(failOverdue, Math.max(0, deadline - now()));
+    // It may outlive the requests it was set for; only a pending answer should keep a process alive,
+    // and the host's channel does that.
+    boundTimer.unref?.();
+  }
+  function failOverdue(): void {
+    boundTimer = null;
+    boundTimerAt = Infinity;
+    const time = now();
+    let next = Infinity;
+    for (const [requestId, entry] of [...pending]) {
+      if (entry.deadline > time) {
+        next = Math.min(next, entry.deadline);
+        continue;
+      }
+      // An earlier failure's listener may have settled it meanwhile.
+      if (!pending.delete(requestId)) continue;
+      if (entry.type === 'openSession') lateOpenings.add(requestId);
+      entry.reject(new Error(toUnansweredMessage(entry.type, boundsMs[entry.type])));
+      onUnanswered?.();
+    }
+    if (next !== Infinity) watchBound(next);
+  }
 
   function request(input: HarnessHostRequestInput): Promise<unknown> {
     const requestId = nextRequestId;
@@ -83,21 +120,17 @@ export function createHarnessHostClient({
     if (!parsed.success) return Promise.reject(parsed.error);
     const message = parsed.data;
     return new Promise<unknown>((resolve, reject) => {
-      const boundMs = boundsMs[message.type];
-      const timer = timers.setTimeout(() => {
-        if (!pending.delete(requestId)) return;
-        if (message.type === 'openSession') lateOpenings.add(requestId);
-        reject(new Error(toUnansweredMessage(message.type, boundMs)));
-        onUnanswered?.();
-      }, boundMs);
-      pending.set(requestId, { rule: harnessHostResultSchemas[message.type], resolve, reject, timer });
+      const { type } = message;
+      const deadline = now() + boundsMs[type];
+      pending.set(requestId, { type, rule: harnessHostResultSchemas[type], resolve, reject, deadline });
       try {
         send(message);
       } catch (failure) {
-        timers.clearTimeout(timer);
         pending.delete(requestId);
         reject(failure instanceof Error ? failure : new Error(String(failure)));
+        return;
       }
+      watchBound(deadline);
     });
   }
 
@@ -125,7 +158,6 @@ export function createHarnessHostClient({
         const entry = pending.get(message.requestId);
         if (entry === undefined) return;
         pending.delete(message.requestId);
-        timers.clearTimeout(entry.timer);
         onAnswered?.();
         if (message.type === 'error') {
           entry.reject(new Error(message.message));
@@ -153,10 +185,10 @@ export function createHarnessHostClient({
     lateOpenings.clear();
     const entries = [...pending.values()];
     pending.clear();
-    for (const entry of entries) {
-      timers.clearTimeout(entry.timer);
-      entry.reject(failure);
-    }
+    if (boundTimer !== null) timers.clearTimeout(boundTimer);
+    boundTimer = null;
+    boundTimerAt = Infinity;
+    for (const entry of entries) entry.reject(failure);
   }
 
   const host: HarnessHostClient['host'] = {
