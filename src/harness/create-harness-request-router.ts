@@ -10,6 +10,7 @@ import {
   type HarnessHostRequest,
   type OpenSessionResult,
 } from '../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { compileOnFirstUse } from '../libs/compiled-schema/compile-on-first-use.js';
 
 export type HarnessRequestRouterOptions = {
   /** Still pending while the login-shell environment is read. */
@@ -20,6 +21,9 @@ export type HarnessRequestRouterOptions = {
   /** Diagnostics the main process cannot get as an answer; the host writes them to standard error. */
   log?: (text: string) => void;
 };
+
+// Every request of a run passes it: compiled, it costs a fraction of a parse.
+const requestRule = compileOnFirstUse(harnessHostRequestSchema);
 
 /** What a request yields, and work that must wait until its answer is posted (or failed to be). */
 type Answer = { result: unknown; afterPost?: (sent: boolean) => void };
@@ -158,7 +162,7 @@ export function createHarnessRequestRouter({
   };
 
   return (message) => {
-    const parsed = harnessHostRequestSchema.safeParse(message);
+    const parsed = requestRule().safeParse(message);
     if (!parsed.success) return;
     const request = parsed.data;
     answer(request).then(

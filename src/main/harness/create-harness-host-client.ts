@@ -7,6 +7,7 @@ import {
   harnessHostRequestSchema,
   harnessHostResultSchemas,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { compileOnFirstUse } from '../../libs/compiled-schema/compile-on-first-use.js';
 import type { Logger } from '../log/logger.js';
 import type { HarnessEventListener, HarnessHost, HarnessHostRequestInput } from './harness-host.js';
 import { type Timers, systemTimers } from './timers.js';
@@ -36,6 +37,21 @@ export const HOST_REQUEST_BOUNDS_MS: Record<HarnessHostRequestType, number> = {
   answerApproval: 150_000,
   close: 150_000,
   watchCalls: 30_000,
+};
+
+// Every request and every message of a run passes these: compiled, they cost a fraction of a parse.
+const requestRule = compileOnFirstUse(harnessHostRequestSchema);
+const messageRule = compileOnFirstUse(harnessHostMessageSchema);
+const resultRules: Record<HarnessHostRequestType, () => z.ZodType> = {
+  readComputerName: compileOnFirstUse(harnessHostResultSchemas.readComputerName),
+  detect: compileOnFirstUse(harnessHostResultSchemas.detect),
+  openSession: compileOnFirstUse(harnessHostResultSchemas.openSession),
+  startTurn: compileOnFirstUse(harnessHostResultSchemas.startTurn),
+  steer: compileOnFirstUse(harnessHostResultSchemas.steer),
+  interrupt: compileOnFirstUse(harnessHostResultSchemas.interrupt),
+  answerApproval: compileOnFirstUse(harnessHostResultSchemas.answerApproval),
+  close: compileOnFirstUse(harnessHostResultSchemas.close),
+  watchCalls: compileOnFirstUse(harnessHostResultSchemas.watchCalls),
 };
 
 export const toUnansweredMessage = (type: HarnessHostRequestType, boundMs: number): string =>
@@ -116,13 +132,13 @@ export function createHarnessHostClient({
   function request(input: HarnessHostRequestInput): Promise<unknown> {
     const requestId = nextRequestId;
     nextRequestId += 1;
-    const parsed = harnessHostRequestSchema.safeParse({ ...input, requestId });
+    const parsed = requestRule().safeParse({ ...input, requestId });
     if (!parsed.success) return Promise.reject(parsed.error);
     const message = parsed.data;
     return new Promise<unknown>((resolve, reject) => {
       const { type } = message;
       const deadline = now() + boundsMs[type];
-      pending.set(requestId, { type, rule: harnessHostResultSchemas[type], resolve, reject, deadline });
+      pending.set(requestId, { type, rule: resultRules[type](), resolve, reject, deadline });
       try {
         send(message);
       } catch (failure) {
@@ -135,7 +151,7 @@ export function createHarnessHostClient({
   }
 
   function receive(raw: unknown): void {
-    const parsed = harnessHostMessageSchema.safeParse(raw);
+    const parsed = messageRule().safeParse(raw);
     if (!parsed.success) {
       logger.warn('Dropped a malformed message from the harness host');
       return;
