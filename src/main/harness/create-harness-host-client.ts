@@ -94,7 +94,9 @@ export function createHarnessHostClient({
   const pending = new Map<number, Pending>();
   /** The "openSession" requests given up on: a session the host opens for one of them after all has no owner. */
   const lateOpenings = new Set<number>();
-  const listeners = new Set<{ listener: HarnessEventListener }>();
+  // Replaced, never changed, when a listener comes or goes: an event is handed to the listeners there
+  // were when it arrived, without a copy per event.
+  let listeners: readonly HarnessEventListener[] = [];
   let nextRequestId = 0;
 
   // One timer for every bound, set for the earliest deadline: most requests are answered long before
@@ -159,8 +161,7 @@ export function createHarnessHostClient({
     const message = parsed.data;
     switch (message.type) {
       case 'event':
-        // A copy, so that a listener that removes itself does not skip the next one.
-        for (const entry of [...listeners]) entry.listener(message.sessionId, message.event);
+        for (const listener of listeners) listener(message.sessionId, message.event);
         return;
       case 'callChanged':
         onCallChanged?.(message.app);
@@ -211,10 +212,11 @@ export function createHarnessHostClient({
     // Each result was checked against its request type's rule, which is what the signature promises.
     request: request as HarnessHost['request'],
     onEvent(listener) {
-      const entry = { listener };
-      listeners.add(entry);
+      // Its own wrapper, so that the same listener given twice is removed once per removal.
+      const entry: HarnessEventListener = (sessionId, event) => listener(sessionId, event);
+      listeners = [...listeners, entry];
       return () => {
-        listeners.delete(entry);
+        listeners = listeners.filter((candidate) => candidate !== entry);
       };
     },
   };
