@@ -51,7 +51,14 @@ export function createHarnessRequestRouter({
 }: HarnessRequestRouterOptions): (message: unknown) => void {
   const sessions = new Map<string, HarnessSession>();
   // Its failure reaches every request that needs the adapters; unobserved, it would end the host.
-  adapters.catch(() => {});
+  // Once they are ready, a request on a session no longer waits a turn for them.
+  let isReady = false;
+  adapters.then(
+    () => {
+      isReady = true;
+    },
+    () => {},
+  );
 
   const send = (message: HarnessHostMessage): boolean => {
     try {
@@ -135,23 +142,23 @@ export function createHarnessRequestRouter({
         return { result, afterPost };
       }
       case harnessHostRequestType.START_TURN:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).startTurn(request.input);
         return { result: undefined };
       case harnessHostRequestType.STEER:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).steer(request.text);
         return { result: undefined };
       case harnessHostRequestType.INTERRUPT:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).interrupt();
         return { result: undefined };
       case harnessHostRequestType.ANSWER_APPROVAL:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).answerApproval(request.approvalId, request.decision);
         return { result: undefined };
       case harnessHostRequestType.CLOSE: {
-        await adapters;
+        if (!isReady) await adapters;
         const session = sessionOf(request.sessionId);
         // Gone from the table even when its own close fails.
         sessions.delete(request.sessionId);
