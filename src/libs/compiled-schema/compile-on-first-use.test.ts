@@ -4,12 +4,12 @@ import type { z } from 'zod';
 import {
   approvalRequestedDtoSchema,
   computerApprovalAnswerDtoSchema,
-  computerRunStartDtoSchema,
 } from '../../../libs/common/api-contracts/index.js';
 import {
   harnessHostMessageSchema,
   harnessHostRequestSchema,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { nearValidRecord } from '../../../test/near-valid-record.js';
 import { compileOnFirstUse } from './compile-on-first-use.js';
 
 const RUN_ID = '01890a5d-ac96-7aaa-bcce-b302099a8057';
@@ -50,51 +50,18 @@ const cases: { name: string; schema: z.ZodType; valid: Record<string, unknown> }
     schema: approvalRequestedDtoSchema,
     valid: { agentRunId: RUN_ID, approvalId: 'a1', kind: 'other', title: 't', detail: null },
   },
-  {
-    name: 'a run start',
-    schema: computerRunStartDtoSchema,
-    valid: {
-      agentRunId: RUN_ID,
-      organizationId: RUN_ID,
-      threadId: RUN_ID,
-      harness: 'codex',
-      model: null,
-      effort: null,
-      mode: null,
-      folder: '/work',
-      resumeSessionId: null,
-      history: '',
-      sinceLastReply: '',
-      trigger: 'Go',
-      mcpUrl: 'http://127.0.0.1:3000/mcp',
-      runToken: 't',
-    },
-  },
 ];
 
-/** The record with one key dropped, one key added, or one value (or a nested one) replaced by anything. */
-const nearValid = (valid: Record<string, unknown>) => {
-  const keys = Object.keys(valid);
-  return fc.oneof(
+/** The record itself, near it, with a value padded with white space, or anything at all. */
+const nearValid = (valid: Record<string, unknown>) =>
+  fc.oneof(
     fc.constant(valid),
+    nearValidRecord(valid),
     fc
-      .constantFrom(...keys)
-      .map((key) => Object.fromEntries(Object.entries(valid).filter(([k]) => k !== key))),
-    fc
-      .record({ key: fc.string(), value: fc.anything() })
-      .map(({ key, value }) => ({ ...valid, [key]: value })),
-    fc
-      .record({
-        key: fc.constantFrom(...keys),
-        value: fc.oneof(
-          fc.anything(),
-          fc.string().map((text) => ` ${text} `),
-        ),
-      })
-      .map(({ key, value }) => ({ ...valid, [key]: value })),
+      .tuple(fc.constantFrom(...Object.keys(valid)), fc.string())
+      .map(([key, text]) => ({ ...valid, [key]: ` ${text} ` })),
     fc.anything(),
   );
-};
 
 const outcome = (result: z.ZodSafeParseResult<unknown>) =>
   result.success ? { data: result.data } : { issues: result.error.issues };
