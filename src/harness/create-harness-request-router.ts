@@ -10,7 +10,7 @@ import {
   type HarnessHostRequest,
   type OpenSessionResult,
 } from '../../libs/frontend/desktop-harness/harness-host-protocol.js';
-import { compileOnFirstUse } from '../libs/compiled-schema/compile-on-first-use.js';
+import { compileWhenHot } from '../libs/compiled-schema/compile-when-hot.js';
 
 export type HarnessRequestRouterOptions = {
   /** Still pending while the login-shell environment is read. */
@@ -23,7 +23,7 @@ export type HarnessRequestRouterOptions = {
 };
 
 // Every request of a run passes it: compiled, it costs a fraction of a parse.
-const requestRule = compileOnFirstUse(harnessHostRequestSchema);
+const requestRule = compileWhenHot(harnessHostRequestSchema);
 
 /** What a request yields, and work that must wait until its answer is posted (or failed to be). */
 type Answer = { result: unknown; afterPost?: (sent: boolean) => void };

@@ -20,7 +20,7 @@ import {
   runFailedDtoSchema,
   runNarratedDtoSchema,
 } from '../../libs/common/api-contracts/index.js';
-import { compileOnFirstUse } from '../../src/libs/compiled-schema/compile-on-first-use.js';
+import { compileWhenHot } from '../../src/libs/compiled-schema/compile-when-hot.js';
 import { createUuidV7 } from './create-uuid-v7.js';
 import { handleComputerRest } from './handle-computer-rest.js';
 import { handleControlApi } from './handle-control-api.js';
@@ -32,13 +32,13 @@ import { type StandInComputer, type StandInState, createStandInState, newSecret 
 
 /** The events a computer sends, with the rule the server checks each by, compiled as a server's would be. */
 const COMPUTER_EVENT_RULES: Record<string, () => z.ZodType> = {
-  [computerEvent.RUN_ACCEPTED]: compileOnFirstUse(runAcceptedDtoSchema),
-  [computerEvent.RUN_NARRATED]: compileOnFirstUse(runNarratedDtoSchema),
-  [computerEvent.APPROVAL_REQUESTED]: compileOnFirstUse(approvalRequestedDtoSchema),
-  [computerEvent.APPROVAL_RESOLVED]: compileOnFirstUse(approvalResolvedDtoSchema),
-  [computerEvent.RUN_COMPLETED]: compileOnFirstUse(runCompletedDtoSchema),
-  [computerEvent.RUN_FAILED]: compileOnFirstUse(runFailedDtoSchema),
-  [computerEvent.HARNESSES_REPORTED]: compileOnFirstUse(harnessesReportedDtoSchema),
+  [computerEvent.RUN_ACCEPTED]: compileWhenHot(runAcceptedDtoSchema),
+  [computerEvent.RUN_NARRATED]: compileWhenHot(runNarratedDtoSchema),
+  [computerEvent.APPROVAL_REQUESTED]: compileWhenHot(approvalRequestedDtoSchema),
+  [computerEvent.APPROVAL_RESOLVED]: compileWhenHot(approvalResolvedDtoSchema),
+  [computerEvent.RUN_COMPLETED]: compileWhenHot(runCompletedDtoSchema),
+  [computerEvent.RUN_FAILED]: compileWhenHot(runFailedDtoSchema),
+  [computerEvent.HARNESSES_REPORTED]: compileWhenHot(harnessesReportedDtoSchema),
 };
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);

@@ -15,7 +15,7 @@ import {
   exceptionCode,
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
-import { compileOnFirstUse } from '../../libs/compiled-schema/compile-on-first-use.js';
+import { compileWhenHot } from '../../libs/compiled-schema/compile-when-hot.js';
 import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/index.js';
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
@@ -62,10 +62,10 @@ const RECONNECTION_DELAY_MAX_MS = 10_000;
 const FIRST_REFUSED_RETRY_MS = MIN_RESTART_MS;
 
 // What the server sends, compiled: every approval's answer passes one.
-const runStartRule = compileOnFirstUse(computerRunStartDtoSchema);
-const runSteerRule = compileOnFirstUse(computerRunSteerDtoSchema);
-const runCancelRule = compileOnFirstUse(agentRunIdSchema);
-const approvalAnswerRule = compileOnFirstUse(computerApprovalAnswerDtoSchema);
+const runStartRule = compileWhenHot(computerRunStartDtoSchema);
+const runSteerRule = compileWhenHot(computerRunSteerDtoSchema);
+const runCancelRule = compileWhenHot(agentRunIdSchema);
+const approvalAnswerRule = compileWhenHot(computerApprovalAnswerDtoSchema);
 
 /**
  * The real-time connection of this computer to the Kovra server for one linked organization: the server

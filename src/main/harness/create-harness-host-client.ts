@@ -7,7 +7,7 @@ import {
   harnessHostRequestSchema,
   harnessHostResultSchemas,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
-import { compileOnFirstUse } from '../../libs/compiled-schema/compile-on-first-use.js';
+import { compileWhenHot } from '../../libs/compiled-schema/compile-when-hot.js';
 import type { Logger } from '../log/logger.js';
 import type { HarnessEventListener, HarnessHost, HarnessHostRequestInput } from './harness-host.js';
 import { type Timers, systemTimers } from './timers.js';
@@ -40,18 +40,18 @@ export const HOST_REQUEST_BOUNDS_MS: Record<HarnessHostRequestType, number> = {
 };
 
 // Every request and every message of a run passes these: compiled, they cost a fraction of a parse.
-const requestRule = compileOnFirstUse(harnessHostRequestSchema);
-const messageRule = compileOnFirstUse(harnessHostMessageSchema);
+const requestRule = compileWhenHot(harnessHostRequestSchema);
+const messageRule = compileWhenHot(harnessHostMessageSchema);
 const resultRules: Record<HarnessHostRequestType, () => z.ZodType> = {
-  readComputerName: compileOnFirstUse(harnessHostResultSchemas.readComputerName),
-  detect: compileOnFirstUse(harnessHostResultSchemas.detect),
-  openSession: compileOnFirstUse(harnessHostResultSchemas.openSession),
-  startTurn: compileOnFirstUse(harnessHostResultSchemas.startTurn),
-  steer: compileOnFirstUse(harnessHostResultSchemas.steer),
-  interrupt: compileOnFirstUse(harnessHostResultSchemas.interrupt),
-  answerApproval: compileOnFirstUse(harnessHostResultSchemas.answerApproval),
-  close: compileOnFirstUse(harnessHostResultSchemas.close),
-  watchCalls: compileOnFirstUse(harnessHostResultSchemas.watchCalls),
+  readComputerName: compileWhenHot(harnessHostResultSchemas.readComputerName),
+  detect: compileWhenHot(harnessHostResultSchemas.detect),
+  openSession: compileWhenHot(harnessHostResultSchemas.openSession),
+  startTurn: compileWhenHot(harnessHostResultSchemas.startTurn),
+  steer: compileWhenHot(harnessHostResultSchemas.steer),
+  interrupt: compileWhenHot(harnessHostResultSchemas.interrupt),
+  answerApproval: compileWhenHot(harnessHostResultSchemas.answerApproval),
+  close: compileWhenHot(harnessHostResultSchemas.close),
+  watchCalls: compileWhenHot(harnessHostResultSchemas.watchCalls),
 };
 
 export const toUnansweredMessage = (type: HarnessHostRequestType, boundMs: number): string =>

@@ -10,7 +10,7 @@ import {
   harnessHostRequestSchema,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
 import { nearValidRecord } from '../../../test/near-valid-record.js';
-import { compileOnFirstUse } from './compile-on-first-use.js';
+import { compileWhenHot } from './compile-when-hot.js';
 
 const RUN_ID = '01890a5d-ac96-7aaa-bcce-b302099a8057';
 
@@ -66,11 +66,12 @@ const nearValid = (valid: Record<string, unknown>) =>
 const outcome = (result: z.ZodSafeParseResult<unknown>) =>
   result.success ? { data: result.data } : { issues: result.error.issues };
 
-describe('compileOnFirstUse', () => {
+describe('compileWhenHot', () => {
   it.each(cases)(
     'accepts, trims and refuses $name exactly as the ordinary parser does',
     ({ schema, valid }) => {
-      const compiled = compileOnFirstUse(schema);
+      const compiled = compileWhenHot(schema, 0);
+      expect(compiled()).not.toBe(schema);
       expect(compiled().safeParse(valid).success).toBe(true);
       fc.assert(
         fc.property(nearValid(valid), (record) => {
@@ -80,4 +81,12 @@ describe('compileOnFirstUse', () => {
       );
     },
   );
+
+  it('checks with the schema itself for its first uses, then with one compiled clone', () => {
+    const rule = compileWhenHot(harnessHostRequestSchema, 2);
+    const given = Array.from({ length: 4 }, () => rule());
+    expect(given.slice(0, 2)).toEqual([harnessHostRequestSchema, harnessHostRequestSchema]);
+    expect(given[2]).not.toBe(harnessHostRequestSchema);
+    expect(given[3]).toBe(given[2]);
+  });
 });
