@@ -10,6 +10,12 @@ const APPROVALS = 1000;
 // after it, finds the socket and IPC code it shares with the relay already compiled.
 const WARM_UP = 500;
 
+// Each approval's time runs from its request to its decision. The scripted harness asks for the next
+// one in a later turn than the last decision, so that the host has written that approval's closing
+// messages ("approval.resolved" and the answer's result) before the next clock starts, as the protocol
+// chain's child does before it asks again; asked in the same turn, each time also held two writes of
+// the approval before it.
+
 /**
  * An approval's way from the harness in the host to "approval.requested" at the server and back from
  * "approval.answer" to the decision in the host, timed in the host, against the bare chain of the same hops.

@@ -99,11 +99,15 @@ describe('createHarnessRequestRouter', () => {
     route({ type: 'close', requestId: 1, sessionId: 's' });
     route({ type: 'watchCalls', requestId: 2, detectorPath: '/opt/call-detector' });
     await settle();
+    // Long after their failure too.
+    route({ type: 'close', requestId: 3, sessionId: 's' });
+    await settle();
     expect(posted).toEqual(
       expect.arrayContaining([
         { type: 'error', requestId: 0, message: 'no adapters' },
         { type: 'error', requestId: 1, message: 'no adapters' },
         { type: 'result', requestId: 2, result: 'unavailable' },
+        { type: 'error', requestId: 3, message: 'no adapters' },
       ]),
     );
   });

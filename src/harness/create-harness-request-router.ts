@@ -10,6 +10,7 @@ import {
   type HarnessHostRequest,
   type OpenSessionResult,
 } from '../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { compileWhenHot } from '../libs/compiled-schema/compile-when-hot.js';
 
 export type HarnessRequestRouterOptions = {
   /** Still pending while the login-shell environment is read. */
@@ -20,6 +21,9 @@ export type HarnessRequestRouterOptions = {
   /** Diagnostics the main process cannot get as an answer; the host writes them to standard error. */
   log?: (text: string) => void;
 };
+
+// Every request of a run passes it: compiled, it costs a fraction of a parse.
+const requestRule = compileWhenHot(harnessHostRequestSchema);
 
 /** What a request yields, and work that must wait until its answer is posted (or failed to be). */
 type Answer = { result: unknown; afterPost?: (sent: boolean) => void };
@@ -47,7 +51,14 @@ export function createHarnessRequestRouter({
 }: HarnessRequestRouterOptions): (message: unknown) => void {
   const sessions = new Map<string, HarnessSession>();
   // Its failure reaches every request that needs the adapters; unobserved, it would end the host.
-  adapters.catch(() => {});
+  // Once they are ready, a request on a session no longer waits a turn for them.
+  let isReady = false;
+  adapters.then(
+    () => {
+      isReady = true;
+    },
+    () => {},
+  );
 
   const send = (message: HarnessHostMessage): boolean => {
     try {
@@ -131,23 +142,23 @@ export function createHarnessRequestRouter({
         return { result, afterPost };
       }
       case harnessHostRequestType.START_TURN:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).startTurn(request.input);
         return { result: undefined };
       case harnessHostRequestType.STEER:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).steer(request.text);
         return { result: undefined };
       case harnessHostRequestType.INTERRUPT:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).interrupt();
         return { result: undefined };
       case harnessHostRequestType.ANSWER_APPROVAL:
-        await adapters;
+        if (!isReady) await adapters;
         await sessionOf(request.sessionId).answerApproval(request.approvalId, request.decision);
         return { result: undefined };
       case harnessHostRequestType.CLOSE: {
-        await adapters;
+        if (!isReady) await adapters;
         const session = sessionOf(request.sessionId);
         // Gone from the table even when its own close fails.
         sessions.delete(request.sessionId);
@@ -158,7 +169,7 @@ export function createHarnessRequestRouter({
   };
 
   return (message) => {
-    const parsed = harnessHostRequestSchema.safeParse(message);
+    const parsed = requestRule().safeParse(message);
     if (!parsed.success) return;
     const request = parsed.data;
     answer(request).then(

@@ -25,8 +25,8 @@ export const SLOW_OPEN_MS = 400;
  * - "[stuck]": start and wait, refusing every interrupt, until the session is closed;
  * - "[slow]": three narrations 150 ms apart, then the reply;
  * - "[die]": end the host process with code 1 before the turn's start is answered;
- * - "[approvals:N]": ask for N approvals one after another and reply with the milliseconds each took
- *   from the request to its decision, as JSON.
+ * - "[approvals:N]": ask for N approvals one after another, each in a turn of its own, and reply with
+ *   the milliseconds each took from the request to its decision, as JSON.
  * Every reply ends with the turn text, so tests see the context, trigger and steers it got.
  */
 const SCRIPTS = ['quick', 'wait', 'stuck', 'slow', 'die'] as const;
@@ -95,6 +95,10 @@ class ScriptedSession implements HarnessSession {
         });
         times.push(performance.now() - requested);
         push({ type: 'approval.resolved', approvalId, decision: 'allow' });
+        // The next request comes in a later turn, as an agent's does, once the host has written what
+        // closed this one (its "approval.resolved" and the request's result): each time then spans
+        // one approval's way, as the protocol chain's do, not the last one's closing writes too.
+        await new Promise((resolve) => setImmediate(resolve));
       }
       this.#turn = null;
       this.events.push({ type: 'text.completed', text: JSON.stringify(times) });

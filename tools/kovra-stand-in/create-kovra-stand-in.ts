@@ -20,6 +20,7 @@ import {
   runFailedDtoSchema,
   runNarratedDtoSchema,
 } from '../../libs/common/api-contracts/index.js';
+import { compileWhenHot } from '../../src/libs/compiled-schema/compile-when-hot.js';
 import { createUuidV7 } from './create-uuid-v7.js';
 import { handleComputerRest } from './handle-computer-rest.js';
 import { handleControlApi } from './handle-control-api.js';
@@ -29,15 +30,15 @@ import { type Received, type ReceivedLog, createReceivedLog } from './stand-in-l
 import type { StandInPage } from './stand-in-page.js';
 import { type StandInComputer, type StandInState, createStandInState, newSecret } from './stand-in-state.js';
 
-/** The events a computer sends, with the rule the server checks each by. */
-const COMPUTER_EVENT_RULES: Record<string, z.ZodType> = {
-  [computerEvent.RUN_ACCEPTED]: runAcceptedDtoSchema,
-  [computerEvent.RUN_NARRATED]: runNarratedDtoSchema,
-  [computerEvent.APPROVAL_REQUESTED]: approvalRequestedDtoSchema,
-  [computerEvent.APPROVAL_RESOLVED]: approvalResolvedDtoSchema,
-  [computerEvent.RUN_COMPLETED]: runCompletedDtoSchema,
-  [computerEvent.RUN_FAILED]: runFailedDtoSchema,
-  [computerEvent.HARNESSES_REPORTED]: harnessesReportedDtoSchema,
+/** The events a computer sends, with the rule the server checks each by, compiled as a server's would be. */
+const COMPUTER_EVENT_RULES: Record<string, () => z.ZodType> = {
+  [computerEvent.RUN_ACCEPTED]: compileWhenHot(runAcceptedDtoSchema),
+  [computerEvent.RUN_NARRATED]: compileWhenHot(runNarratedDtoSchema),
+  [computerEvent.APPROVAL_REQUESTED]: compileWhenHot(approvalRequestedDtoSchema),
+  [computerEvent.APPROVAL_RESOLVED]: compileWhenHot(approvalResolvedDtoSchema),
+  [computerEvent.RUN_COMPLETED]: compileWhenHot(runCompletedDtoSchema),
+  [computerEvent.RUN_FAILED]: compileWhenHot(runFailedDtoSchema),
+  [computerEvent.HARNESSES_REPORTED]: compileWhenHot(harnessesReportedDtoSchema),
 };
 
 const TERMINAL_EVENTS = new Set<string>([computerEvent.RUN_COMPLETED, computerEvent.RUN_FAILED]);
@@ -182,7 +183,7 @@ export async function createKovraStandIn({
       const ack = typeof last === 'function' ? (last as (value: unknown) => void) : undefined;
       const payload = ack === undefined ? args[0] : args.length > 1 ? args[0] : undefined;
       const rule = COMPUTER_EVENT_RULES[event];
-      const parsed = rule?.safeParse(payload);
+      const parsed = rule?.().safeParse(payload);
       const valid = parsed?.success === true;
       const refusal = valid ? toRefusal(event, parsed.data) : null;
       record({

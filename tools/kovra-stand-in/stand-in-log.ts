@@ -34,37 +34,43 @@ export type ReceivedLog = {
 
 export function createReceivedLog(): ReceivedLog {
   const entries: Received[] = [];
-  const waiters = new Set<(entry: Received) => void>();
+  // Replaced, never changed, when a waiter comes or goes: each entry goes to the waiters there were
+  // when it was added, without a copy per entry.
+  let waiters: readonly ((entry: Received) => void)[] = [];
+  const addWaiter = (waiter: (entry: Received) => void): void => {
+    waiters = [...waiters, waiter];
+  };
+  const removeWaiter = (waiter: (entry: Received) => void): void => {
+    waiters = waiters.filter((candidate) => candidate !== waiter);
+  };
   const watch = (listener: (entry: Received) => void): (() => void) => {
     // Each watch is an entry of its own, so the same listener can be given twice and stopped once.
     const waiter = (entry: Received): void => listener(entry);
-    waiters.add(waiter);
-    return () => {
-      waiters.delete(waiter);
-    };
+    addWaiter(waiter);
+    return () => removeWaiter(waiter);
   };
   const waitForEntry = (match: (entry: Received) => boolean, timeoutMs = 10_000): Promise<Received> => {
     const found = entries.find(match);
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        waiters.delete(waiter);
+        removeWaiter(waiter);
         reject(new Error(`The stand-in received nothing that matched within ${timeoutMs} ms`));
       }, timeoutMs);
       const waiter = (entry: Received): void => {
         if (!match(entry)) return;
         clearTimeout(timer);
-        waiters.delete(waiter);
+        removeWaiter(waiter);
         resolve(entry);
       };
-      waiters.add(waiter);
+      addWaiter(waiter);
     });
   };
   return {
     entries,
     add(entry) {
       entries.push(entry);
-      for (const waiter of [...waiters]) waiter(entry);
+      for (const waiter of waiters) waiter(entry);
     },
     waitFor: <E extends Received>(match: (entry: Received) => entry is E, timeoutMs?: number) =>
       waitForEntry(match, timeoutMs) as Promise<E>,

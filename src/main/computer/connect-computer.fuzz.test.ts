@@ -8,6 +8,7 @@ import {
   computerRunSteerDtoSchema,
 } from '../../../libs/common/api-contracts/index.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
+import { nearValidRecord } from '../../../test/near-valid-record.js';
 import {
   type KovraStandIn,
   createKovraStandIn,
@@ -50,18 +51,7 @@ const schemas = {
 type ServerEvent = keyof typeof valid;
 const events = Object.keys(valid) as ServerEvent[];
 
-/** A valid payload with one key dropped, one key added, or one value replaced by anything. */
-const nearValid = (event: ServerEvent) => {
-  const base: Record<string, unknown> = valid[event];
-  const keys = Object.keys(base);
-  return fc.oneof(
-    fc
-      .constantFrom(...keys)
-      .map((key) => Object.fromEntries(Object.entries(base).filter(([name]) => name !== key))),
-    fc.tuple(fc.string(), fc.anything()).map(([key, value]) => ({ ...base, [key]: value })),
-    fc.tuple(fc.constantFrom(...keys), fc.anything()).map(([key, value]) => ({ ...base, [key]: value })),
-  );
-};
+const nearValid = (event: ServerEvent) => nearValidRecord(valid[event]);
 
 describe('what the server sends cannot break the computer', () => {
   let standIn: KovraStandIn;

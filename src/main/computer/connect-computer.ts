@@ -15,6 +15,7 @@ import {
   exceptionCode,
   toAcknowledgementRefusal,
 } from '../../../libs/common/api-contracts/index.js';
+import { compileWhenHot } from '../../libs/compiled-schema/compile-when-hot.js';
 import { MIN_RESTART_MS, pickRestartDelay } from '../../libs/restart-backoff/index.js';
 import type { Logger } from '../log/logger.js';
 import type { ComputerRuns, RunReporter } from './computer-runs.js';
@@ -59,6 +60,12 @@ const RECONNECTION_DELAY_MS = 500;
 const RECONNECTION_DELAY_MAX_MS = 10_000;
 // A refused handshake (a rate limit, maintenance) is tried again after 1 s, then twice as long each time.
 const FIRST_REFUSED_RETRY_MS = MIN_RESTART_MS;
+
+// What the server sends, compiled: every approval's answer passes one.
+const runStartRule = compileWhenHot(computerRunStartDtoSchema);
+const runSteerRule = compileWhenHot(computerRunSteerDtoSchema);
+const runCancelRule = compileWhenHot(agentRunIdSchema);
+const approvalAnswerRule = compileWhenHot(computerApprovalAnswerDtoSchema);
 
 /**
  * The real-time connection of this computer to the Kovra server for one linked organization: the server
@@ -145,7 +152,7 @@ export function connectComputer({
   /** Listens for a server event whose one payload must fit `schema`; the ack, when asked for, comes last. */
   const receive = <S extends z.ZodType>(
     event: string,
-    schema: S,
+    schema: () => S,
     handle: (payload: z.output<S>, ack: Ack | undefined) => void,
     onMalformed?: (ack: Ack | undefined) => void,
   ): void => {
@@ -153,7 +160,7 @@ export function connectComputer({
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const payloads = ack === undefined ? args : args.slice(0, -1);
-      const parsed = payloads.length === 1 ? schema.safeParse(payloads[0]) : undefined;
+      const parsed = payloads.length === 1 ? schema().safeParse(payloads[0]) : undefined;
       if (parsed?.success === true) {
         handle(parsed.data, ack);
         return;
@@ -182,7 +189,7 @@ export function connectComputer({
     runs.cancel({ agentRunId }, reporter);
   }
 
-  receive(computerEvent.RUN_START, computerRunStartDtoSchema, (start, ack) => {
+  receive(computerEvent.RUN_START, runStartRule, (start, ack) => {
     const { agentRunId } = start;
     const already = waitingStarts.get(agentRunId);
     if (already !== undefined) {
@@ -234,7 +241,7 @@ export function connectComputer({
   });
   receive(
     computerEvent.RUN_STEER,
-    computerRunSteerDtoSchema,
+    runSteerRule,
     (steer, ack) => {
       runs.steer(steer, reporter).then(
         (accepted) => ack?.(accepted),
@@ -243,13 +250,13 @@ export function connectComputer({
     },
     (ack) => ack?.(false),
   );
-  receive(computerEvent.RUN_CANCEL, agentRunIdSchema, (run) => {
+  receive(computerEvent.RUN_CANCEL, runCancelRule, (run) => {
     // A cancelled run reports nothing more, and the server expects nothing. Only this connection's
     // own runs are cancelled by it.
     settleOwnRun(run.agentRunId);
     runs.cancel(run, reporter);
   });
-  receive(computerEvent.APPROVAL_ANSWER, computerApprovalAnswerDtoSchema, (answer) =>
+  receive(computerEvent.APPROVAL_ANSWER, approvalAnswerRule, (answer) =>
     runs.answerApproval(answer, reporter),
   );
 

@@ -160,6 +160,47 @@ describe('createHarnessHostClient', () => {
     expect(logger.text()).toContain('opened session s9 after its request was given up on');
   });
 
+  it('fails each request when its own bound passes, whatever was asked or answered before it', async () => {
+    vi.useFakeTimers();
+    try {
+      const onUnanswered = vi.fn();
+      const client = createHarnessHostClient({
+        send: () => undefined,
+        logger: createFakeLogger(),
+        onUnanswered,
+        boundsMs: { ...HOST_REQUEST_BOUNDS_MS, detect: 50, readComputerName: 10, steer: 30 },
+      });
+      const outcomes: string[] = [];
+      const started = Date.now();
+      const follow = (name: string, request: Promise<unknown>) =>
+        request.then(
+          () => outcomes.push(`${name} answered`),
+          (failure: Error) => outcomes.push(`${name} at ${Date.now() - started}: ${failure.message}`),
+        );
+      // A later deadline first, then an earlier one, which is answered before its bound.
+      const detecting = follow('detect', client.host.request({ type: 'detect', harness: 'codex' }));
+      const naming = follow('name', client.host.request({ type: 'readComputerName' }));
+      await vi.advanceTimersByTimeAsync(5);
+      client.receive({ type: 'result', requestId: 1, result: 'Mac' });
+      const steering = follow('steer', client.host.request({ type: 'steer', sessionId: 's', text: 'go' }));
+      await vi.advanceTimersByTimeAsync(29);
+      expect(outcomes).toEqual(['name answered']);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(14);
+      expect(outcomes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([detecting, naming, steering]);
+      expect(outcomes).toEqual([
+        'name answered',
+        'steer at 35: The harness host did not answer "steer" within 0.03 s',
+        'detect at 50: The harness host did not answer "detect" within 0.05 s',
+      ]);
+      expect(onUnanswered).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails a request whose delivery throws', async () => {
     const client = createHarnessHostClient({
       send: () => {

@@ -7,15 +7,18 @@ import {
   harnessHostRequestSchema,
   harnessHostResultSchemas,
 } from '../../../libs/frontend/desktop-harness/harness-host-protocol.js';
+import { compileWhenHot } from '../../libs/compiled-schema/compile-when-hot.js';
 import type { Logger } from '../log/logger.js';
 import type { HarnessEventListener, HarnessHost, HarnessHostRequestInput } from './harness-host.js';
 import { type Timers, systemTimers } from './timers.js';
 
 type Pending = {
+  type: HarnessHostRequestType;
   rule: z.ZodType;
   resolve: (value: unknown) => void;
   reject: (failure: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When its bound passes, on the clock of `now`. */
+  deadline: number;
 };
 
 /**
@@ -34,6 +37,21 @@ export const HOST_REQUEST_BOUNDS_MS: Record<HarnessHostRequestType, number> = {
   answerApproval: 150_000,
   close: 150_000,
   watchCalls: 30_000,
+};
+
+// Every request and every message of a run passes these: compiled, they cost a fraction of a parse.
+const requestRule = compileWhenHot(harnessHostRequestSchema);
+const messageRule = compileWhenHot(harnessHostMessageSchema);
+const resultRules: Record<HarnessHostRequestType, () => z.ZodType> = {
+  readComputerName: compileWhenHot(harnessHostResultSchemas.readComputerName),
+  detect: compileWhenHot(harnessHostResultSchemas.detect),
+  openSession: compileWhenHot(harnessHostResultSchemas.openSession),
+  startTurn: compileWhenHot(harnessHostResultSchemas.startTurn),
+  steer: compileWhenHot(harnessHostResultSchemas.steer),
+  interrupt: compileWhenHot(harnessHostResultSchemas.interrupt),
+  answerApproval: compileWhenHot(harnessHostResultSchemas.answerApproval),
+  close: compileWhenHot(harnessHostResultSchemas.close),
+  watchCalls: compileWhenHot(harnessHostResultSchemas.watchCalls),
 };
 
 export const toUnansweredMessage = (type: HarnessHostRequestType, boundMs: number): string =>
@@ -59,6 +77,7 @@ export function createHarnessHostClient({
   onAnswered,
   boundsMs = HOST_REQUEST_BOUNDS_MS,
   timers = systemTimers,
+  now = () => performance.now(),
 }: {
   send: (request: HarnessHostRequest) => void;
   logger: Logger;
@@ -69,40 +88,72 @@ export function createHarnessHostClient({
   onAnswered?: () => void;
   boundsMs?: Record<HarnessHostRequestType, number>;
   timers?: Timers;
+  /** A monotonic clock in milliseconds, the one `timers` run on. */
+  now?: () => number;
 }): HarnessHostClient {
   const pending = new Map<number, Pending>();
   /** The "openSession" requests given up on: a session the host opens for one of them after all has no owner. */
   const lateOpenings = new Set<number>();
-  const listeners = new Set<{ listener: HarnessEventListener }>();
+  // Replaced, never changed, when a listener comes or goes: an event is handed to the listeners there
+  // were when it arrived, without a copy per event.
+  let listeners: readonly HarnessEventListener[] = [];
   let nextRequestId = 0;
+
+  // One timer for every bound, set for the earliest deadline: most requests are answered long before
+  // their bound, and so neither set nor clear a timer of their own.
+  let boundTimer: ReturnType<typeof setTimeout> | null = null;
+  let boundTimerAt = Infinity;
+  function watchBound(deadline: number): void {
+    if (deadline >= boundTimerAt) return;
+    if (boundTimer !== null) timers.clearTimeout(boundTimer);
+    boundTimerAt = deadline;
+    boundTimer = timers.setTimeout(failOverdue, Math.max(0, deadline - now()));
+    // It may outlive the requests it was set for; only a pending answer should keep a process alive,
+    // and the host's channel does that.
+    boundTimer.unref?.();
+  }
+  function failOverdue(): void {
+    boundTimer = null;
+    boundTimerAt = Infinity;
+    const time = now();
+    let next = Infinity;
+    for (const [requestId, entry] of [...pending]) {
+      if (entry.deadline > time) {
+        next = Math.min(next, entry.deadline);
+        continue;
+      }
+      // An earlier failure's listener may have settled it meanwhile.
+      if (!pending.delete(requestId)) continue;
+      if (entry.type === 'openSession') lateOpenings.add(requestId);
+      entry.reject(new Error(toUnansweredMessage(entry.type, boundsMs[entry.type])));
+      onUnanswered?.();
+    }
+    if (next !== Infinity) watchBound(next);
+  }
 
   function request(input: HarnessHostRequestInput): Promise<unknown> {
     const requestId = nextRequestId;
     nextRequestId += 1;
-    const parsed = harnessHostRequestSchema.safeParse({ ...input, requestId });
+    const parsed = requestRule().safeParse({ ...input, requestId });
     if (!parsed.success) return Promise.reject(parsed.error);
     const message = parsed.data;
     return new Promise<unknown>((resolve, reject) => {
-      const boundMs = boundsMs[message.type];
-      const timer = timers.setTimeout(() => {
-        if (!pending.delete(requestId)) return;
-        if (message.type === 'openSession') lateOpenings.add(requestId);
-        reject(new Error(toUnansweredMessage(message.type, boundMs)));
-        onUnanswered?.();
-      }, boundMs);
-      pending.set(requestId, { rule: harnessHostResultSchemas[message.type], resolve, reject, timer });
+      const { type } = message;
+      const deadline = now() + boundsMs[type];
+      pending.set(requestId, { type, rule: resultRules[type](), resolve, reject, deadline });
       try {
         send(message);
       } catch (failure) {
-        timers.clearTimeout(timer);
         pending.delete(requestId);
         reject(failure instanceof Error ? failure : new Error(String(failure)));
+        return;
       }
+      watchBound(deadline);
     });
   }
 
   function receive(raw: unknown): void {
-    const parsed = harnessHostMessageSchema.safeParse(raw);
+    const parsed = messageRule().safeParse(raw);
     if (!parsed.success) {
       logger.warn('Dropped a malformed message from the harness host');
       return;
@@ -110,8 +161,7 @@ export function createHarnessHostClient({
     const message = parsed.data;
     switch (message.type) {
       case 'event':
-        // A copy, so that a listener that removes itself does not skip the next one.
-        for (const entry of [...listeners]) entry.listener(message.sessionId, message.event);
+        for (const listener of listeners) listener(message.sessionId, message.event);
         return;
       case 'callChanged':
         onCallChanged?.(message.app);
@@ -125,7 +175,6 @@ export function createHarnessHostClient({
         const entry = pending.get(message.requestId);
         if (entry === undefined) return;
         pending.delete(message.requestId);
-        timers.clearTimeout(entry.timer);
         onAnswered?.();
         if (message.type === 'error') {
           entry.reject(new Error(message.message));
@@ -153,20 +202,21 @@ export function createHarnessHostClient({
     lateOpenings.clear();
     const entries = [...pending.values()];
     pending.clear();
-    for (const entry of entries) {
-      timers.clearTimeout(entry.timer);
-      entry.reject(failure);
-    }
+    if (boundTimer !== null) timers.clearTimeout(boundTimer);
+    boundTimer = null;
+    boundTimerAt = Infinity;
+    for (const entry of entries) entry.reject(failure);
   }
 
   const host: HarnessHostClient['host'] = {
     // Each result was checked against its request type's rule, which is what the signature promises.
     request: request as HarnessHost['request'],
     onEvent(listener) {
-      const entry = { listener };
-      listeners.add(entry);
+      // Its own wrapper, so that the same listener given twice is removed once per removal.
+      const entry: HarnessEventListener = (sessionId, event) => listener(sessionId, event);
+      listeners = [...listeners, entry];
       return () => {
-        listeners.delete(entry);
+        listeners = listeners.filter((candidate) => candidate !== entry);
       };
     },
   };
