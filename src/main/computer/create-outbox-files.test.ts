@@ -60,7 +60,7 @@ describe('createOutboxFiles: replaying a journal', () => {
       problem: /warn Dropped the torn last record/,
     },
     {
-      name: 'a gap of zeros that a kill left between two writes on their way',
+      name: 'a gap of zeros between two writes, as a kill left it when the last release wrote two at once',
       content: `${text([header(), opened(RUN), given(0, 'One')])}${toJournalLine(given(1, 'Two')).toString().slice(0, 12)}${'\0'.repeat(30)}${text([given(2, 'Three')])}`,
       owes: ['One'],
       openRuns: [],

@@ -71,10 +71,9 @@ const OWNER_ONLY = 0o600;
 /** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
 const CHUNK_BYTES = 64 * 1024;
 /**
- * Writes on their way at once. With one, what is appended while a write is on its way waits for it
- * and goes out in one write after it, as a database's group commit does: with twenty runs at a time,
- * two writes on their way gave about 0.91 of the runs per second without a file, and one about 0.97,
- * for fewer and larger writes and fewer completions for the event thread to handle.
+ * Writes on their way at once. One, as a database's group commit does: what is appended while a write is
+ * on its way waits for it and goes out in one write after it; fewer and larger writes, and fewer
+ * completions for the event thread to handle.
  */
 const WRITES_IN_FLIGHT = 1;
 
@@ -373,8 +372,9 @@ export function createOutboxFiles({
       if (turnShare.isSpent()) await turnShare.nextTurn();
       const end = buffer.indexOf(0x0a, offset);
       if (buffer.subarray(offset, end === -1 ? buffer.length : end).includes(0x00)) {
-        // No record holds a zero byte: a kill between two writes on their way left a gap before the
-        // later one, or a power cut zeroed what was last written. Neither write was done, nor those after.
+        // No record holds a zero byte: a power cut zeroed what was last written, or a kill left a gap
+        // between two writes that the last release had on their way at once. Neither write was done,
+        // nor those after.
         problems.push({
           level: 'warn',
           message: `Dropped the torn last records of the report outbox journal ${paths.path}, from line ${line}`,
