@@ -12,8 +12,12 @@ VERSION=22.24.0
 folder=node_modules/.windows-node
 
 if ! command -v wine64 >/dev/null 2>&1 && [ ! -x /usr/lib/wine/wine64 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq wine64 >/dev/null ||
+  # As root here; with password-less sudo on a hosted runner.
+  as_root=()
+  [ "$(id -u)" = 0 ] || { sudo -n true 2>/dev/null && as_root=(sudo -n); }
+  if { [ "$(id -u)" = 0 ] || [ ${#as_root[@]} -gt 0 ]; } && command -v apt-get >/dev/null 2>&1; then
+    "${as_root[@]}" apt-get update -qq &&
+      "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq wine64 >/dev/null ||
       echo "Could not install wine64; the checks under Wine are skipped." >&2
   else
     echo "Missing wine64 (install it with your package manager); the checks under Wine are skipped." >&2
