@@ -35,6 +35,7 @@ const ENDING_COLORS: Record<ActivityRun['ending'], string> = {
   stopped: 'orange',
   cancelled: 'gray',
   ended_with_program: 'orange',
+  ended_with_link: 'gray',
   open: 'brand',
 };
 

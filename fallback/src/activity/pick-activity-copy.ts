@@ -22,6 +22,7 @@ export function pickActivityCopy(locale: string) {
       stopped: catalog.activity_ending_stopped,
       cancelled: catalog.activity_ending_cancelled,
       ended_with_program: catalog.activity_ending_ended_with_program,
+      ended_with_link: catalog.activity_ending_ended_with_link,
       refused: catalog.activity_ending_refused,
       open: catalog.activity_ending_open,
     },

@@ -11,6 +11,8 @@ export const runEnding = {
   STOPPED: 'stopped',
   CANCELLED: 'cancelled',
   ENDED_WITH_PROGRAM: 'ended_with_program',
+  /** Its connection was closed for good here: an unlink, a sign-out, a revoked token. */
+  ENDED_WITH_LINK: 'ended_with_link',
   REFUSED: 'refused',
 } as const;
 export type RunEnding = (typeof runEnding)[keyof typeof runEnding];

@@ -11,8 +11,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the message catalogs', () => {
-  it('hold the 176 keys in English', () => {
-    expect(keys).toHaveLength(176);
+  it('hold the 177 keys in English', () => {
+    expect(keys).toHaveLength(177);
   });
 
   it.each(locales)('names no Mac in %s where the link dialog speaks of another computer', (locale) => {

@@ -821,7 +821,7 @@ describe('runs that outlive what they belong to', () => {
 
   it('on a closed connection, closes a run’s session as soon as it opens, reporting nothing', async () => {
     const gate = deferred();
-    const { runs, reporter, reports, sent } = setUp({ hold: { openSession: gate } });
+    const { runs, reporter, reports, sent, recorded } = setUp({ hold: { openSession: gate } });
     runs.start(runStart(), reporter);
     await settle();
     runs.interruptRunsOf(reporter);
@@ -830,6 +830,7 @@ describe('runs that outlive what they belong to', () => {
     expect(reports).toEqual([]);
     expect(sent('close')).toEqual([{ type: 'close', sessionId: 's1' }]);
     expect(sent('startTurn')).toEqual([]);
+    expect(toActivityRuns(recorded)).toMatchObject([{ ending: 'ended_with_link' }]);
   });
 
   it('on quitting, fails every run but a cancelled one, and completes once the sessions are closed', async () => {
@@ -1147,6 +1148,19 @@ describe('the record of what a run did', () => {
       name: 'ended with the program',
       act: ({ runs }) => runs.interruptAll(),
       expected: { ending: 'ended_with_program' },
+    },
+    {
+      name: 'ended when its connection was closed for good',
+      act: ({ runs, reporter }) => runs.interruptRunsOf(reporter),
+      expected: { ending: 'ended_with_link', reason: null },
+    },
+    {
+      name: 'cancelled by the server before its connection was closed for good',
+      act: ({ runs, reporter }) => {
+        runs.cancel({ agentRunId: RUN_ID }, reporter);
+        runs.interruptRunsOf(reporter);
+      },
+      expected: { ending: 'cancelled', reason: null },
     },
     {
       name: 'refused while runs are paused',

@@ -245,7 +245,10 @@ export function createHarnessRuns({
       why: null,
       replyFirstLine: null,
     };
-    const isOwnEnd = ending.ending === runEnding.STOPPED || ending.ending === runEnding.ENDED_WITH_PROGRAM;
+    const isOwnEnd =
+      ending.ending === runEnding.STOPPED ||
+      ending.ending === runEnding.ENDED_WITH_PROGRAM ||
+      ending.ending === runEnding.ENDED_WITH_LINK;
     return run.isCancelled && !isOwnEnd ? { ...ending, ending: runEnding.CANCELLED, reason: null } : ending;
   }
 
@@ -714,7 +717,10 @@ export function createHarnessRuns({
       for (const run of everyRun()) {
         if (run.reporter !== reporter) continue;
         // Silenced like a cancelled run: its connection is closed for good. A run still opening
-        // closes its session once it opens.
+        // closes its session once it opens. One the server cancelled first stays cancelled.
+        if (!run.isCancelled) {
+          run.ending ??= { ending: runEnding.ENDED_WITH_LINK, reason: null, why: null, replyFirstLine: null };
+        }
         run.isCancelled = true;
         if (run.sessionId !== null) endRun(run).catch((failure: unknown) => logger.error(failure));
       }
