@@ -187,7 +187,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
   );
 
   it('Claude Code, steered while it works: the steer is kept in its place', async () => {
-    const { standIn, startRun, recordOf } = await setUp(
+    const { standIn, startRun, recordOf, turnRequests } = await setUp(
       'claude_code',
       claude([
         { type: 'message', content: [{ type: 'text', text: 'Working on it', chunks: 6 }], pauseMs: 500 },
@@ -196,6 +196,9 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
     );
     const { agentRunId } = await startRun('default');
     await standIn.received.waitFor(ofRun('run.accepted', agentRunId), 60_000);
+    // Steered once it works: a steer that reaches an agent still starting goes out with its first
+    // request, and that turn then ends with the first reply (seen on a loaded machine).
+    await eventually(() => expect(turnRequests()).toBeGreaterThan(0), { timeout: 60_000 });
     await expect(standIn.steer(agentRunId, 'Update the docs as well')).resolves.toMatchObject({
       acknowledged: true,
       value: true,
