@@ -52,7 +52,9 @@ async function setUp(harness: Harness, makeWorld: () => Promise<World>, { isBoun
   const activity = createActivityLog({ folder: activityFolder, logger });
   const controls = createRunControlsStore({ folder: userData, logger });
   controls.set({ isBoundToAllowedFolders: isBound });
-  const fake = createReadyFakeElectron({ folder: userData });
+  // Linux, as the agents here: its notifications have no buttons, and clicking one opens the folder dialog.
+  const fake = createReadyFakeElectron({ folder: userData, platform: 'linux' });
+  let pickedFolder: string | null = null;
   const folderBounds = createFolderBounds({
     controls,
     linkedFolders: () => [],
@@ -62,7 +64,7 @@ async function setUp(harness: Harness, makeWorld: () => Promise<World>, { isBoun
     organizationNameOf: () => 'Acme',
     isSupported: () => true,
     createNotification: (options) => new fake.electron.Notification(options),
-    pickFolder: () => Promise.resolve(null),
+    pickFolder: () => Promise.resolve(pickedFolder),
     onControlsChanged: () => undefined,
     logger,
   });
@@ -106,7 +108,16 @@ async function setUp(harness: Harness, makeWorld: () => Promise<World>, { isBoun
     readdirSync(activityFolder)
       .map((name) => readFileSync(join(activityFolder, name), 'utf8'))
       .join('');
-  return { ...world, runs, startRun, recordOf, recordText, controls, notifications: fake.notifications };
+  return {
+    ...world,
+    runs,
+    startRun,
+    recordOf,
+    recordText,
+    controls,
+    notifications: fake.notifications,
+    answerPick: (folder: string) => (pickedFolder = folder),
+  };
 }
 
 /** A run's items as short words: what it did, in order. */
@@ -285,7 +296,7 @@ describe.skipIf(process.platform !== 'linux')('the record of what agents did her
 });
 
 describe.skipIf(process.platform !== 'linux')('only in folders I allow, end to end', () => {
-  it('refuses a Claude Code run outside the allowed folders before any agent starts, and Allow this folder lets the next one through', async () => {
+  it('refuses a Claude Code run outside the allowed folders before any agent starts, and allowing its folder from the notification lets the next one through', async () => {
     const {
       standIn,
       startRun,
@@ -296,6 +307,7 @@ describe.skipIf(process.platform !== 'linux')('only in folders I allow, end to e
       logger,
       cwd,
       controls,
+      answerPick,
     } = await setUp('claude_code', claude([textReply('Worked here')]), { isBound: true });
     const seen: number[] = [];
     const watching = setInterval(() => seen.push(markedProcesses().length), 20);
@@ -319,7 +331,8 @@ describe.skipIf(process.platform !== 'linux')('only in folders I allow, end to e
       `Acme asked for Claude Code in ${cwd}, outside the folders you allow.`,
     ]);
 
-    notifications[0]!.pressAction(0);
+    answerPick(cwd);
+    notifications[0]!.click();
     // Kept as its real path, resolved off the event thread.
     await eventually(() => expect(controls.get().allowedFolders).toEqual([realpathSync(cwd)]));
 

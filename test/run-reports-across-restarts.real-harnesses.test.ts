@@ -139,12 +139,10 @@ describe.skipIf(process.platform !== 'linux')('run reports across a quit and a c
       dialogs: 1,
     },
     {
-      name: 'Windows ending the session',
-      end: (fake: Fake) =>
-        fake.endSession(
-          fake.windows.find((window) => window.webContents.loaded.length > 0)!,
-          ['logoff'],
-        ),
+      // Linux, as the agents here, tells of the session's end by powerMonitor 'shutdown'; Windows'
+      // 'session-end' takes the same way out of the program.
+      name: 'the system shutting down',
+      end: (fake: Fake) => fake.shutDown(),
       // No dialog, and no wait for acknowledgements that cannot come.
       dialogs: 0,
     },

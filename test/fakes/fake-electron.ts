@@ -436,7 +436,10 @@ class FakeTray extends EventEmitter {
 class FakeNotification extends EventEmitter {
   shows = 0;
   isShowing = false;
-  constructor(readonly options: NotificationConstructorOptions = {}) {
+  constructor(
+    readonly options: NotificationConstructorOptions = {},
+    private readonly platform: NodeJS.Platform = 'win32',
+  ) {
     super();
   }
   show(): void {
@@ -454,8 +457,12 @@ class FakeNotification extends EventEmitter {
   /**
    * The person presses one of its buttons: electron.d.ts (45.x), Notification's 'action' carries an
    * Event with NotificationActionEventParams, then the (deprecated) action and selection indexes.
+   * Only macOS and Windows deliver it: Electron's docs/api/notification.md marks 'action' _macOS_
+   * _Windows_, and its Linux notifications (shell/browser/notifications/linux/libnotify_notification.cc)
+   * add no button of `actions`, only libnotify's "default" action, which ends in a click.
    */
   pressAction(actionIndex: number): void {
+    throwUnlessEmittedOn(this.platform, ['darwin', 'win32'], "Notification 'action'");
     if (!this.isShowing) throw new Error('The notification is not showing');
     if (this.options.actions?.[actionIndex] === undefined) throw new Error(`No action ${actionIndex}`);
     this.isShowing = false;
@@ -471,6 +478,20 @@ class FakeNotification extends EventEmitter {
    */
   timeOut(): void {
     this.emit('close', createFakeEvent({ reason: 'timedOut' as const }));
+  }
+}
+
+/**
+ * A test that makes the fake emit an event the real Electron never emits on the fake's platform
+ * tests nothing the program will meet there.
+ */
+function throwUnlessEmittedOn(
+  platform: NodeJS.Platform,
+  platforms: readonly NodeJS.Platform[],
+  event: string,
+): void {
+  if (!platforms.includes(platform)) {
+    throw new Error(`Electron never emits ${event} on ${platform}, only on ${platforms.join(', ')}`);
   }
 }
 
@@ -664,6 +685,7 @@ class FakeElectronWorld implements WindowList {
  * and the system.
  */
 export function createFakeElectron(options: FakeElectronOptions) {
+  const platform = options.platform ?? 'win32';
   const world = new FakeElectronWorld();
   const app = new FakeApp(world, options);
   world.app = app;
@@ -764,7 +786,7 @@ export function createFakeElectron(options: FakeElectronOptions) {
       /** "Whether or not desktop notifications are supported on the current system". */
       static isSupported = (): boolean => options.notificationsSupported ?? true;
       constructor(notificationOptions?: NotificationConstructorOptions) {
-        super(notificationOptions);
+        super(notificationOptions, platform);
         notifications.push(this);
       }
     },
@@ -879,8 +901,11 @@ export function createFakeElectron(options: FakeElectronOptions) {
     powerSaveBlockers: blockers as ReadonlyMap<number, PowerSaveBlockerType>,
     /** The system woke: electron.d.ts (45.x), PowerMonitor 'resume' ("Emitted when system is resuming"). */
     resume: () => electron.powerMonitor.emit('resume'),
-    /** electron.d.ts (45.x), PowerMonitor 'unlock-screen' (macOS, Windows). */
-    unlockScreen: () => electron.powerMonitor.emit('unlock-screen'),
+    /** electron.d.ts (45.x), PowerMonitor 'unlock-screen': @platform darwin,win32. */
+    unlockScreen: () => {
+      throwUnlessEmittedOn(platform, ['darwin', 'win32'], "powerMonitor 'unlock-screen'");
+      return electron.powerMonitor.emit('unlock-screen');
+    },
     /** What `net.isOnline()` says from now on. */
     setOnline: (isOnline: boolean) => {
       network.isOnline = isOnline;
@@ -888,12 +913,14 @@ export function createFakeElectron(options: FakeElectronOptions) {
     /**
      * Windows ends the session: electron.d.ts (45.x), BrowserWindow 'query-session-end' (cancellable)
      * then 'session-end', each with a WindowSessionEndEvent; electron_api_base_window.cc emits them
-     * with the event alone (EmitWithoutEvent), its `reasons` set from the system's.
+     * with the event alone (EmitWithoutEvent), its `reasons` set from the system's. Both are
+     * @platform win32.
      */
     endSession: (
       window: EventEmitter,
       reasons: WindowSessionEndEvent['reasons'] = ['shutdown'],
     ): { queried: FakeEvent<{ reasons: WindowSessionEndEvent['reasons'] }> } => {
+      throwUnlessEmittedOn(platform, ['win32'], "BrowserWindow 'query-session-end' and 'session-end'");
       const queried = createFakeEvent({ reasons });
       window.emit('query-session-end', queried);
       if (!queried.defaultPrevented) window.emit('session-end', createFakeEvent({ reasons }));

@@ -23,9 +23,13 @@ let worlds = 0;
 
 /**
  * A home with a deep project reached through a link, and another folder the link can be turned to;
- * the folder bounds as start-up wires them, with notifications escaped as on Linux.
+ * the folder bounds as start-up wires them, on Linux unless told, its notifications shown as there
+ * (escaped on Linux). Only macOS and Windows deliver a press of the notification's button.
  */
-function setUp({ controlsFile }: { controlsFile?: (home: string) => object } = {}) {
+function setUp({
+  controlsFile,
+  platform = 'linux',
+}: { controlsFile?: (home: string) => object; platform?: 'linux' | 'darwin' } = {}) {
   worlds += 1;
   const home = join(root, `world-${worlds}`);
   const project = join(home, 'work', 'clients', 'acme <b>&amp; co</b>', 'services', 'billing-api');
@@ -41,7 +45,7 @@ function setUp({ controlsFile }: { controlsFile?: (home: string) => object } = {
   const logger = createFakeLogger();
   const controls = createRunControlsStore({ folder: userData, logger });
   if (controlsFile === undefined) controls.set({ isBoundToAllowedFolders: true });
-  const fake = createFakeElectron({ folder: userData });
+  const fake = createFakeElectron({ folder: userData, platform });
   const picks: string[] = [];
   let pickAnswer: string | null = null;
   const bounds = createFolderBounds({
@@ -53,14 +57,14 @@ function setUp({ controlsFile }: { controlsFile?: (home: string) => object } = {
     organizationNameOf: () => 'Acme',
     isSupported: () => true,
     createNotification: (options) =>
-      new fake.electron.Notification({ ...options, body: toNotificationBody(options.body, 'linux') }),
+      new fake.electron.Notification({ ...options, body: toNotificationBody(options.body, platform) }),
     pickFolder: (defaultPath) => {
       picks.push(defaultPath);
       return Promise.resolve(pickAnswer);
     },
     onControlsChanged: () => undefined,
     logger,
-    platform: 'linux',
+    platform,
   });
   let runs = 0;
   const check = (folder: string) => {
@@ -82,6 +86,7 @@ function setUp({ controlsFile }: { controlsFile?: (home: string) => object } = {
     check,
     turnLink,
     bodies,
+    shown: (text: string) => toNotificationBody(text, platform),
     picks,
     notifications: fake.notifications,
     answerPick: (answer: string | null) => (pickAnswer = answer),
@@ -102,10 +107,12 @@ describe.skipIf(process.platform === 'win32')('allowing a refused run’s folder
   it.each([
     {
       how: 'the notification’s Allow this folder',
+      platform: 'darwin' as const,
       allow: ({ notifications }: ReturnType<typeof setUp>) => notifications[0]!.pressAction(0),
     },
     {
       how: 'the folder dialog the notification opens',
+      platform: 'linux' as const,
       allow: (world: ReturnType<typeof setUp>) => {
         world.answerPick(world.link);
         world.notifications[0]!.click();
@@ -113,8 +120,8 @@ describe.skipIf(process.platform === 'win32')('allowing a refused run’s folder
     },
   ])(
     'keeps the real path allowed through $how: a link turned elsewhere later takes nothing along',
-    async ({ allow }) => {
-      const world = setUp();
+    async ({ platform, allow }) => {
+      const world = setUp({ platform });
       const { link, project, elsewhere, controls, check, turnLink } = world;
       expect((await check(link)).kind).toBe('refuse');
       allow(world);
@@ -130,13 +137,15 @@ describe.skipIf(process.platform === 'win32')('allowing a refused run’s folder
   );
 
   it('refuses to allow a folder that is gone by the time the person allows it, and says so', async () => {
-    const { link, project, controls, check, logger, bodies, notifications } = setUp();
+    const { link, project, controls, check, logger, bodies, shown, notifications } = setUp({
+      platform: 'darwin',
+    });
     expect((await check(link)).kind).toBe('refuse');
     rmSync(project, { recursive: true });
     notifications[0]!.pressAction(0);
     await expect.poll(() => bodies()).toHaveLength(2);
     expect(bodies()[1]).toBe(
-      escaped(`The folder ${link} was not allowed: it cannot be found on this computer.`),
+      shown(`The folder ${link} was not allowed: it cannot be found on this computer.`),
     );
     expect(notifications[1]!.options.actions).toEqual([]);
     expect(controls.get().allowedFolders).toEqual([]);
