@@ -16,6 +16,14 @@ const EVENTS: {
     },
   },
   {
+    helper: 'shutDown',
+    emitsOn: ['darwin', 'linux'],
+    listen: (fake, heard) => {
+      fake.electron.powerMonitor.on('shutdown', heard);
+      return () => void fake.shutDown();
+    },
+  },
+  {
     helper: 'endSession',
     emitsOn: ['win32'],
     listen: (fake, heard) => {

@@ -895,8 +895,11 @@ export function createFakeElectron(options: FakeElectronOptions) {
       void openDialogAnswers.push(...answers),
     /** Where the mouse pointer is; a test moves it. */
     pointer,
-    /** The operating system shuts down: 'shutdown' on the power monitor. */
-    shutDown: () => electron.powerMonitor.emit('shutdown', createFakeEvent()),
+    /** The operating system shuts down: electron.d.ts (45.x), PowerMonitor 'shutdown': @platform linux,darwin. */
+    shutDown: () => {
+      throwUnlessEmittedOn(platform, ['linux', 'darwin'], "powerMonitor 'shutdown'");
+      return electron.powerMonitor.emit('shutdown', createFakeEvent());
+    },
     /** The blockers held now, by id: electron.d.ts (45.x), PowerSaveBlocker. */
     powerSaveBlockers: blockers as ReadonlyMap<number, PowerSaveBlockerType>,
     /** The system woke: electron.d.ts (45.x), PowerMonitor 'resume' ("Emitted when system is resuming"). */

@@ -3,8 +3,8 @@ import { createReadyFakeElectron } from '../../../test/fakes/fake-electron.js';
 import { createFakeLogger } from '../../../test/fakes/fake-logger.js';
 import { endRunsAtSessionEnd } from './end-runs-at-session-end.js';
 
-function setUp() {
-  const fake = createReadyFakeElectron({ folder: '/tmp/kovra-session-end', platform: 'win32' });
+function setUp(platform: NodeJS.Platform = 'win32') {
+  const fake = createReadyFakeElectron({ folder: '/tmp/kovra-session-end', platform });
   const window = new fake.electron.BrowserWindow({ show: false });
   const steps: string[] = [];
   const ending = endRunsAtSessionEnd({
@@ -26,14 +26,16 @@ function setUp() {
 
 describe('endRunsAtSessionEnd', () => {
   it.each([
-    ['a shutdown on macOS or Linux', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
-    ['a Windows log-off', (t: ReturnType<typeof setUp>) => t.fake.endSession(t.window, ['logoff'])],
+    ['a shutdown on Linux', 'linux', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
+    ['a shutdown on macOS', 'darwin', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
+    ['a Windows log-off', 'win32', (t: ReturnType<typeof setUp>) => t.fake.endSession(t.window, ['logoff'])],
     [
       'a Windows session end without the query',
+      'win32',
       (t: ReturnType<typeof setUp>) => t.window.emit('session-end', { reasons: ['shutdown'] }),
     ],
-  ])('ends the runs, keeps their reports and quits once on %s', (_name, announce) => {
-    const t = setUp();
+  ] as const)('ends the runs, keeps their reports and quits once on %s', (_name, platform, announce) => {
+    const t = setUp(platform);
     expect(t.ending.isEnding()).toBe(false);
     announce(t);
     expect(t.steps).toEqual(['interrupt runs', 'keep reports', 'quit']);
@@ -44,8 +46,10 @@ describe('endRunsAtSessionEnd', () => {
     const t = setUp();
     const { queried } = t.fake.endSession(t.window);
     expect(queried.defaultPrevented).toBe(false);
+    // 'shutdown' comes on Linux and macOS only.
+    const linux = setUp('linux');
     const shutdown = { defaultPrevented: false, preventDefault: () => (shutdown.defaultPrevented = true) };
-    t.fake.electron.powerMonitor.emit('shutdown', shutdown);
+    linux.fake.electron.powerMonitor.emit('shutdown', shutdown);
     expect(shutdown.defaultPrevented).toBe(true);
   });
 });

@@ -47,11 +47,11 @@ function openRuns() {
 }
 
 /** The program and its main window on the fake shell, with a scripted user at the dialog. */
-function setUp(answers: Answer[] = []) {
+function setUp(answers: Answer[] = [], platform: NodeJS.Platform = 'win32') {
   const now = 1_000_000;
   const logger = createFakeLogger();
   const recorderState = createRecorderState();
-  const fake = createFakeElectron({ folder: '/tmp/kovra-guard-quit' });
+  const fake = createFakeElectron({ folder: '/tmp/kovra-guard-quit', platform });
   fake.ready();
   const window = new fake.electron.BrowserWindow({ show: false });
   // The main window's own close handling, installed first, hides instead of closing.
@@ -119,19 +119,22 @@ describe('guardQuit', () => {
   });
 
   it.each([
-    ['shutdown', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
+    // Each where the system announces it: 'shutdown' on Linux and macOS, the session's end on Windows.
+    ['shutdown', 'linux', (t: ReturnType<typeof setUp>) => t.fake.shutDown()],
     [
       'query-session-end',
+      'win32',
       (t: ReturnType<typeof setUp>) =>
         t.window.emit('query-session-end', createFakeEvent({ reasons: ['logoff'] })),
     ],
     [
       'session-end',
+      'win32',
       (t: ReturnType<typeof setUp>) =>
         t.window.emit('session-end', createFakeEvent({ reasons: ['shutdown'] })),
     ],
-  ] as const)('never asks once the system announced %s', async (_notice, announce) => {
-    const t = setUp();
+  ] as const)('never asks once the system announced %s', async (_notice, platform, announce) => {
+    const t = setUp([], platform);
     t.record();
     announce(t);
     await t.attemptQuit();
@@ -322,7 +325,7 @@ describe('guardQuit', () => {
       expect(t.dialogs).toHaveLength(1);
       expect(t.hasQuit()).toBe(true);
 
-      const down = setUp();
+      const down = setUp([], 'linux');
       down.startRun();
       down.fake.shutDown();
       await down.attemptQuit();
