@@ -70,12 +70,6 @@ export type OutboxFiles = {
 const OWNER_ONLY = 0o600;
 /** A rewrite writes this much at a time, so that no copy into one buffer holds the thread long. */
 const CHUNK_BYTES = 64 * 1024;
-/**
- * Writes on their way at once. One, as a database's group commit does: what is appended while a write is
- * on its way waits for it and goes out in one write after it; fewer and larger writes, and fewer
- * completions for the event thread to handle.
- */
-const WRITES_IN_FLIGHT = 1;
 
 type Group = {
   lines: Buffer[];
@@ -89,10 +83,12 @@ type Journal = {
   handle: FileHandle | null;
   /** Where the next write goes. */
   position: number;
-  /** The writes on their way, each settled when done, failed or not. */
-  writes: Promise<void>[];
-  /** Settles once the last write started and every one before it are done; rejects if one failed. */
-  lastWrite: Promise<void>;
+  /**
+   * The write on its way, settled once done, failed or not. One at a time, as a database's group
+   * commit: what is appended meanwhile waits and goes out in one write after it, so a write is done
+   * only once every write before it is.
+   */
+  writing: Promise<void>;
   bytes: number;
   compactedBytes: number;
   /** A write failed midway: what the file ends with is unknown, so it is rewritten before the next append. */
@@ -108,11 +104,6 @@ async function writeAll(handle: FileHandle, buffer: Buffer, position?: number): 
     const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset, at);
     offset += bytesWritten;
   }
-}
-
-/** Waits until no write of the journal is on its way. */
-async function drainWrites(journal: Journal): Promise<void> {
-  while (journal.writes.length > 0) await Promise.all(journal.writes);
 }
 
 /**
@@ -144,8 +135,7 @@ export function createOutboxFiles({
         queue: Promise.resolve(),
         handle: null,
         position: 0,
-        writes: [],
-        lastWrite: Promise.resolve(),
+        writing: Promise.resolve(),
         bytes: 0,
         compactedBytes: 0,
         isBroken: false,
@@ -223,16 +213,14 @@ export function createOutboxFiles({
     // Not 'a': where the file is opened to append, Linux writes at its end whatever place is given.
     journal.handle = await open(paths.path, 'r+');
     journal.position = bytes;
-    journal.lastWrite = Promise.resolve();
     journal.bytes = bytes;
     journal.compactedBytes = bytes;
     journal.isBroken = false;
   }
 
   /**
-   * Starts the group's write, once fewer than `WRITES_IN_FLIGHT` are on their way, at the place after
-   * the writes before it. Yields when it is done and every write before it too: a power cut may leave
-   * zeros where a write was not yet on the device, and a replay stops at them.
+   * Starts the group's write once the write before it is done, at the place after it; yields when it
+   * is done. Records appended until then join the group; later ones form the next.
    */
   async function startGroup(
     journal: Journal,
@@ -240,55 +228,40 @@ export function createOutboxFiles({
     header: Buffer,
     group: Group,
   ): Promise<{ done: Promise<void> }> {
-    // Records appended until the group's write starts join it; later ones form the next group.
-    const close = (): void => {
-      if (journal.group === group) journal.group = null;
-    };
-    for (;;) {
-      // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
-      // what the group's records say: they were given before it began.
-      if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
-        close();
-        await drainWrites(journal);
-        await rewrite(journal, paths, header, await journal.toLines());
-        return { done: Promise.resolve() };
-      }
-      if (journal.handle === null) {
-        await drainWrites(journal);
-        await rewrite(journal, paths, header, []);
-      }
-      if (journal.writes.length < WRITES_IN_FLIGHT) break;
-      await journal.writes[0];
+    await journal.writing;
+    if (journal.group === group) journal.group = null;
+    // After a failed write, and for a journal that was read and not yet rewritten, the rewrite holds
+    // what the group's records say: they were given before it began.
+    if ((journal.isBroken || journal.handle === null) && journal.toLines !== null) {
+      await rewrite(journal, paths, header, await journal.toLines());
+      return { done: Promise.resolve() };
     }
-    close();
+    if (journal.handle === null) await rewrite(journal, paths, header, []);
     const handle = journal.handle!;
     const buffer = Buffer.concat(group.lines);
     const position = journal.position;
     journal.position += buffer.length;
-    const before = journal.lastWrite;
-    const written = writeAll(handle, buffer, position).then(() =>
-      flushEachGroup ? handle.datasync() : undefined,
-    );
-    const done = written.then(
-      async () => {
-        journal.bytes += buffer.length;
-        // Done only once every write before it is: a replay stops at the first gap.
-        await before;
-      },
-      (failure: unknown) => {
-        journal.isBroken = true;
-        throw failure;
-      },
-    );
-    done.catch(() => undefined);
-    journal.lastWrite = done;
-    const settled = written.then(
-      () => undefined,
-      () => undefined,
-    );
-    journal.writes.push(settled);
-    void settled.then(() => journal.writes.splice(journal.writes.indexOf(settled), 1));
+    const done = writeAll(handle, buffer, position)
+      .then(() => (flushEachGroup ? handle.datasync() : undefined))
+      .then(
+        () => {
+          journal.bytes += buffer.length;
+        },
+        (failure: unknown) => {
+          journal.isBroken = true;
+          throw failure;
+        },
+      );
+    journal.writing = done.catch(() => undefined);
     return { done };
+  }
+
+  /** Lets go of the journal's file: no write on its way, its handle closed, no rewrite owed. */
+  async function release(journal: Journal): Promise<void> {
+    await journal.writing;
+    await closeHandle(journal);
+    journal.toLines = null;
+    journal.isBroken = false;
   }
 
   /** Removes what rewrites killed midway left beside the journal: nothing of this process writes it now. */
@@ -430,10 +403,7 @@ export function createOutboxFiles({
         read: () =>
           enqueue(journal, async () => {
             // A new reader takes the journal over: what it appends follows what it has read.
-            await drainWrites(journal);
-            await closeHandle(journal);
-            journal.toLines = null;
-            journal.isBroken = false;
+            await release(journal);
             return read(paths, computerId);
           }),
         append(line) {
@@ -449,28 +419,23 @@ export function createOutboxFiles({
             group = opened;
             journal.group = opened;
             // Begun once the task that opened it has run (or the operations before it are done).
-            void enqueue(journal, () =>
-              startGroup(journal, paths, header, opened).finally(() => {
-                // A group whose write could not start takes no more records: the next append starts anew.
-                if (journal.group === opened) journal.group = null;
-              }),
-            ).then(({ done: written }) => written.then(opened.resolve, opened.reject), opened.reject);
+            void enqueue(journal, () => startGroup(journal, paths, header, opened)).then(
+              ({ done: written }) => written.then(opened.resolve, opened.reject),
+              opened.reject,
+            );
           }
           group.lines.push(line);
           return group.done;
         },
         compact: (toLines) =>
           enqueue(journal, async () => {
-            await drainWrites(journal);
+            await journal.writing;
             journal.toLines = toLines;
             return rewrite(journal, paths, header, await toLines());
           }),
         drop: () =>
           enqueue(journal, async () => {
-            await drainWrites(journal);
-            await closeHandle(journal);
-            journal.toLines = null;
-            journal.isBroken = false;
+            await release(journal);
             journal.bytes = 0;
             journal.compactedBytes = 0;
             await rm(paths.path, { force: true });
